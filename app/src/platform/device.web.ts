@@ -1,0 +1,6 @@
+import type { DeviceInfo } from './types';
+
+// A page cannot learn the machine's host name.
+export const deviceInfo = {
+  hostName: async () => null,
+} satisfies DeviceInfo;
