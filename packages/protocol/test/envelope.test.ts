@@ -91,7 +91,7 @@ describe('envelope form', () => {
     const bytes = Buffer.from(env.c, 'base64');
     for (const i of [0, 5, bytes.length - 16, bytes.length - 1]) {
       const altered = Buffer.from(bytes);
-      altered[i] ^= 0x01;
+      altered[i] = altered[i]! ^ 0x01;
       await expect(decryptEnv({ n: env.n, c: altered.toString('base64') }, key)).rejects.toBeInstanceOf(
         AuthenticationError,
       );
