@@ -1,0 +1,62 @@
+import type { RawData } from 'ws';
+import { isAgentBroadcastType, isAgentDirectType, isAppFrameType } from '@joblark/protocol';
+
+export type Frame = Record<string, unknown>;
+
+/** A text frame holding a JSON object, else undefined. */
+export function parseFrame(data: RawData, isBinary: boolean): Frame | undefined {
+  if (isBinary) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString());
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return value as Frame;
+}
+
+// "enc" is only checked for presence; its contents are the two ends' business.
+const hasEnc = (f: Frame) => typeof f.enc === 'object' && f.enc !== null;
+
+/** Whether an app frame may go to the device's agent. */
+export function acceptAppFrame(f: Frame, agentId: string): boolean {
+  if (!isAppFrameType(f.t)) return false;
+  if (f.agent !== undefined && f.agent !== null && f.agent !== agentId) return false;
+  if (f.t === 'cmd') return typeof f.cmd_id === 'string' && hasEnc(f);
+  return f.t === 'term_close' || hasEnc(f);
+}
+
+export type AgentFrameKind = 'broadcast' | 'direct';
+
+export function classifyAgentFrame(f: Frame): AgentFrameKind | undefined {
+  if (isAgentBroadcastType(f.t)) return hasEnc(f) ? 'broadcast' : undefined;
+  if (isAgentDirectType(f.t)) {
+    if (typeof f.device !== 'string' || !hasEnc(f)) return undefined;
+    if (f.t === 'cmd_result' && typeof f.cmd_id !== 'string') return undefined;
+    return 'direct';
+  }
+  return undefined;
+}
+
+/** The frame an app gets from an agent: tagged with the agent, without the relay's own members. */
+export function toAppFrame(f: Frame, agentId: string): string {
+  const out: Frame = {};
+  for (const k in f) if (k !== 'device' && k !== 'replay' && k !== 'agent') out[k] = f[k];
+  out.agent = agentId;
+  return JSON.stringify(out);
+}
+
+/** The frame an agent gets from a device: tagged with the sending device. */
+export function toAgentFrame(f: Frame, agentId: string, deviceId: string): string {
+  return JSON.stringify({ ...f, agent: agentId, device: deviceId });
+}
+
+/** Stored frames are our own JSON.stringify output, so the flag can be spliced in. */
+export function asReplay(storedFrame: string): string {
+  return `${storedFrame.slice(0, -1)},"replay":true}`;
+}
+
+export function presenceFrame(agentId: string, online: boolean): string {
+  return JSON.stringify({ t: 'presence', agent: agentId, online });
+}
