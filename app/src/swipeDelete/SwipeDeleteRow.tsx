@@ -34,6 +34,8 @@ const NATIVE_DRIVER = Platform.OS !== 'web';
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 /** Finger travel before a horizontal drag takes the touch from the entry. */
 const DRAG_SLOP = 8;
+const CONFIRM_TEXT = sans(15, { weight: 700, color: '#FFFFFF' });
+const DELETE_TEXT = sans(14.5, { weight: 700, color: '#FFFFFF' });
 
 /** A list entry that swipes left to uncover a two-step delete action. */
 export function SwipeDeleteRow(props: SwipeDeleteRowProps) {
@@ -129,28 +131,31 @@ function EnabledRow({ rowId, controller, children, onDelete, revealWidth }: Swip
       <Animated.View
         style={[
           StyleSheet.absoluteFill,
-          styles.action,
-          {
-            // Hidden while the entry covers it, so no red shows at the rounded corners.
-            opacity: tx.interpolate({ inputRange: [-1, 0], outputRange: [1, 0], extrapolate: 'clamp' }),
-            backgroundColor: confirmAnim.interpolate({ inputRange: [0, 1], outputRange: [Jl.redDot, Jl.red] }),
-          },
+          // Hidden while the entry covers it, so no red shows at the rounded corners.
+          { opacity: tx.interpolate({ inputRange: [-1, 0], outputRange: [1, 0], extrapolate: 'clamp' }) },
         ]}
       >
-        <Pressable testID="swipe-action" style={StyleSheet.absoluteFill} onPress={runAction}>
-          <Animated.View
-            style={[
-              styles.actionInner,
-              { paddingRight: confirmAnim.interpolate({ inputRange: [0, 1], outputRange: [26, 0] }) },
-            ]}
-          >
-            <Animated.View style={{ flexGrow: confirmAnim.interpolate({ inputRange: [0, 1], outputRange: [2, 1] }) }} />
-            <Text style={confirming ? sans(15, { weight: 700, color: '#FFFFFF' }) : sans(14.5, { weight: 700, color: '#FFFFFF' })}>
-              {confirming ? '确认删除?' : '删除'}
-            </Text>
-            <Animated.View style={{ flexGrow: confirmAnim.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) }} />
-          </Animated.View>
-        </Pressable>
+        {/* Own node: colour and alignment run on the JS driver, the offset natively. */}
+        <Animated.View
+          style={[
+            StyleSheet.absoluteFill,
+            styles.action,
+            { backgroundColor: confirmAnim.interpolate({ inputRange: [0, 1], outputRange: [Jl.redDot, Jl.red] }) },
+          ]}
+        >
+          <Pressable testID="swipe-action" style={StyleSheet.absoluteFill} onPress={runAction}>
+            <Animated.View
+              style={[
+                styles.actionInner,
+                { paddingRight: confirmAnim.interpolate({ inputRange: [0, 1], outputRange: [26, 0] }) },
+              ]}
+            >
+              <Animated.View style={{ flexGrow: confirmAnim.interpolate({ inputRange: [0, 1], outputRange: [2, 1] }) }} />
+              <Text style={confirming ? CONFIRM_TEXT : DELETE_TEXT}>{confirming ? '确认删除?' : '删除'}</Text>
+              <Animated.View style={{ flexGrow: confirmAnim.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }) }} />
+            </Animated.View>
+          </Pressable>
+        </Animated.View>
       </Animated.View>
       <Animated.View
         style={{ transform: [{ translateX: tx }], pointerEvents: stage === 'confirm' ? 'none' : 'auto' }}
