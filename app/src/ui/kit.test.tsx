@@ -1,0 +1,151 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { confirm, DialogHost } from './confirm';
+import { JlCard } from './JlCard';
+import { JlProgress } from './JlProgress';
+import { MeterRow } from './MeterRow';
+import { Jl } from './palette';
+import { PUSH_MS, PushButton } from './PushButton';
+import { SectionLabel } from './SectionLabel';
+import { SoftButton } from './SoftButton';
+import { StatusPill } from './StatusPill';
+import { currentToast, hideToast, showToast, ToastHost } from './toast';
+
+const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 20 } } });
+const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) as Record<string, unknown>;
+
+function faceShift(): number {
+  const t = flat(screen.getByTestId('push-face')).transform as Array<{ translateY?: number }>;
+  return t[0]!.translateY ?? NaN;
+}
+
+describe('PushButton', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('sinks 2 px while the finger is down and calls onTap on a completed tap', () => {
+    const onTap = jest.fn();
+    render(<PushButton testID="push" label="添加服务器" icon="add-link" onTap={onTap} />);
+    fireEvent(screen.getByTestId('push'), 'pressIn');
+    act(() => jest.advanceTimersByTime(PUSH_MS + 20));
+    expect(faceShift()).toBeCloseTo(2);
+    fireEvent(screen.getByTestId('push'), 'pressOut');
+    fireEvent.press(screen.getByTestId('push'));
+    act(() => jest.advanceTimersByTime(PUSH_MS + 20));
+    expect(faceShift()).toBeCloseTo(0);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('rises again without calling onTap when the finger slides off', () => {
+    const onTap = jest.fn();
+    render(<PushButton testID="push" label="扫码配对" icon="qr-code-scanner" onTap={onTap} />);
+    fireEvent(screen.getByTestId('push'), 'pressIn');
+    act(() => jest.advanceTimersByTime(PUSH_MS + 20));
+    fireEvent(screen.getByTestId('push'), 'pressOut');
+    act(() => jest.advanceTimersByTime(PUSH_MS + 20));
+    expect(faceShift()).toBeCloseTo(0);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('without onTap is half transparent, disabled and never sinks', () => {
+    render(<PushButton testID="push" label="保存" icon="save" />);
+    const button = screen.getByTestId('push');
+    expect(flat(button).opacity).toBe(0.5);
+    expect(button).toBeDisabled();
+    fireEvent(button, 'pressIn');
+    act(() => jest.advanceTimersByTime(PUSH_MS + 20));
+    expect(faceShift()).toBeCloseTo(0);
+  });
+});
+
+describe('small components', () => {
+  it.each([
+    [138, 280],
+    [122, 279],
+  ])('MeterRow uses a %p-pixel value block at width %p', (block, width) => {
+    render(<MeterRow testID="m" label="GPU 0" fraction={0.5} valueText="50%" detailText="10.0/24.0 GB" />);
+    fireEvent(screen.getByTestId('m'), 'layout', layout(width));
+    expect(flat(screen.getByTestId('m-value')).width).toBe(block);
+  });
+
+  it.each([
+    [1.4, '100%'],
+    [-0.2, '0%'],
+    [0.25, '25%'],
+  ])('JlProgress %p fills %p', (value, width) => {
+    render(<JlProgress testID="p" value={value} color={Jl.brand} height={6} />);
+    const bar = screen.getByTestId('p');
+    expect(flat(bar)).toMatchObject({ borderRadius: 3, backgroundColor: Jl.sunk });
+    expect(flat(bar.children[0] as never).width).toBe(width);
+  });
+
+  it('SoftButton without onTap is disabled and muted', () => {
+    render(<SoftButton testID="s" label="删除" icon="delete-outline" fg={Jl.red} bg={Jl.redWash} />);
+    expect(screen.getByTestId('s')).toBeDisabled();
+    expect(flat(screen.getByText('删除')).color).toBe(Jl.muted);
+  });
+
+  it('StatusPill shows an unknown status raw in the stopped colours', () => {
+    render(<StatusPill status="queued" />);
+    const label = screen.getByText('queued');
+    expect(flat(label).color).toBe(Jl.inkSoft);
+  });
+
+  it('SectionLabel shows Latin letters upper-cased, Chinese unchanged', () => {
+    render(<SectionLabel text="gpu 手动" />);
+    expect(screen.getByText('GPU 手动')).toBeTruthy();
+  });
+
+  it('JlCard is a button only when it has an action', () => {
+    const onTap = jest.fn();
+    const { rerender } = render(<JlCard testID="c" padding={18}><Text>x</Text></JlCard>);
+    expect(screen.queryByRole('button')).toBeNull();
+    rerender(<JlCard testID="c" padding={18} onTap={onTap}><Text>x</Text></JlCard>);
+    fireEvent.press(screen.getByRole('button'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('confirm', () => {
+  it.each([
+    ['the yes button', () => fireEvent.press(screen.getByText('删除')), true],
+    ['取消', () => fireEvent.press(screen.getByText('取消')), false],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('dialog-barrier')), false],
+  ])('answers through %s', async (_how, act_, expected) => {
+    render(<DialogHost />);
+    let answer: boolean | undefined;
+    await act(async () => {
+      void confirm({ title: '删除「a」?', text: '确定?', yesLabel: '删除', yesIcon: 'delete-outline' }).then((v) => (answer = v));
+    });
+    expect(screen.getByText('删除「a」?')).toBeTruthy();
+    await act(async () => act_());
+    expect(answer).toBe(expected);
+    expect(screen.queryByText('删除「a」?')).toBeNull();
+  });
+
+  it('answers no when no dialog host is mounted', async () => {
+    await expect(confirm({ title: 't', text: 'x', yesLabel: 'y' })).resolves.toBe(false);
+  });
+});
+
+describe('floating messages', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => hideToast());
+    jest.useRealTimers();
+  });
+
+  it('shows the newest text and goes after its time', () => {
+    render(<ToastHost />);
+    act(() => showToast('第一条'));
+    act(() => showToast('第二条', 5000));
+    expect(screen.queryByText('第一条')).toBeNull();
+    expect(screen.getByText('第二条')).toBeTruthy();
+    expect(flat(screen.getByTestId('toast'))).toMatchObject({ backgroundColor: Jl.ink, borderRadius: 12 });
+    expect(flat(screen.getByText('第二条')).color).toBe(Jl.paper);
+    act(() => jest.advanceTimersByTime(4999));
+    expect(currentToast()?.text).toBe('第二条');
+    act(() => jest.advanceTimersByTime(2));
+    expect(screen.queryByText('第二条')).toBeNull();
+  });
+});
