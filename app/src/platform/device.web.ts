@@ -2,5 +2,5 @@ import type { DeviceInfo } from './types';
 
 // A page cannot learn the machine's host name.
 export const deviceInfo = {
-  hostName: async () => null,
+  hostName: () => null,
 } satisfies DeviceInfo;

@@ -1,6 +1,15 @@
 // In-memory stand-ins for the platform services, for tests and benchmarks.
 import { jsonPreferenceStore } from './prefsCodec';
-import type { Clock, CredentialStore, DeviceInfo, HttpClient, HttpResponse, PreferenceStore } from './types';
+import type {
+  Clock,
+  CredentialStore,
+  DeviceInfo,
+  HttpClient,
+  HttpResponse,
+  LocalNotification,
+  Notifier,
+  PreferenceStore,
+} from './types';
 
 /** A preference store over a Map; `failAfterWrites` makes the n+1-th write reject. */
 export class MemoryPreferences {
@@ -127,5 +136,27 @@ export class FakeHttp implements HttpClient {
 }
 
 export function fixedDevice(name: string | null): DeviceInfo {
-  return { hostName: async () => name };
+  return { hostName: () => name };
+}
+
+/** Records posts; `failInit`/`failPost` make those steps reject. */
+export class FakeNotifier implements Notifier {
+  posts: LocalNotification[] = [];
+  initCalls: string[] = [];
+  permissionRequests = 0;
+  failInit = false;
+  failPermission = false;
+  failPost = false;
+  async init(defaultIcon: string) {
+    this.initCalls.push(defaultIcon);
+    if (this.failInit) throw new Error('notification service unavailable');
+  }
+  async requestPermission() {
+    this.permissionRequests++;
+    if (this.failPermission) throw new Error('permission request failed');
+  }
+  async post(n: LocalNotification) {
+    if (this.failPost) throw new Error('post failed');
+    this.posts.push(n);
+  }
 }

@@ -2,6 +2,7 @@ import type { JlSocket } from './types';
 
 /** The browser-style WebSocket surface shared by React Native, browsers and the `ws` package. */
 export interface WebSocketLike {
+  readonly readyState: number;
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
@@ -9,6 +10,8 @@ export interface WebSocketLike {
   onerror: ((ev: unknown) => void) | null;
   onclose: ((ev: { code?: number; reason?: string }) => void) | null;
 }
+
+const OPEN = 1;
 
 function describe(ev: unknown): string {
   if (ev && typeof ev === 'object') {
@@ -22,7 +25,12 @@ function describe(ev: unknown): string {
 /** Wraps a standard WebSocket in the small interface the connection code uses. */
 export function adaptWebSocket(ws: WebSocketLike): JlSocket {
   const sock: JlSocket = {
-    send: (d) => ws.send(d),
+    // Platforms differ on sending over a socket that is not open (throw,
+    // drop silently); here it always throws, so callers can tell.
+    send: (d) => {
+      if (ws.readyState !== OPEN) throw new Error('socket is not open');
+      ws.send(d);
+    },
     close: () => ws.close(),
     onOpen: null,
     onMessage: null,

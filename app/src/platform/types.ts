@@ -27,6 +27,7 @@ export interface SocketCloseInfo {
 
 /** The part of a WebSocket the connection code uses. */
 export interface JlSocket {
+  /** Throws when the socket is not open. */
   send(data: string): void;
   /** A normal close of the sending side. */
   close(): void;
@@ -68,7 +69,31 @@ export type DebugLog = (line: string) => void;
 
 export interface DeviceInfo {
   /** The device's network host name, or null when the platform has none. */
-  hostName(): Promise<string | null>;
+  hostName(): string | null;
+}
+
+/** What a posted notification looks like; the platform maps it to its own API. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface LocalNotification {
+  /** Same id replaces the earlier notification in the tray. */
+  id: number;
+  title: string;
+  body: string;
+  channel: NotificationChannel;
+}
+
+/** Local notifications: one-time set-up, permission request, immediate posts. */
+export interface Notifier {
+  /** Initialises the service; taps get no handler. */
+  init(defaultIcon: string): Promise<void>;
+  /** Asks the user for permission to post (where the platform has one); the answer is not used. */
+  requestPermission(): Promise<void>;
+  post(notification: LocalNotification): Promise<void>;
 }
 
 export interface VersionInfo {

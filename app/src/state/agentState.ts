@@ -34,13 +34,15 @@ export class AgentState {
   }
 }
 
+/** An event member written as text; absent or null is "null". */
+export function eventField(event: JsonMap, key: string): string {
+  const v = event[key];
+  return v === undefined || v === null ? 'null' : typeof v === 'string' ? v : JSON.stringify(v);
+}
+
 /** "{title}|{body}|{run_id}", absent values written as "null". */
 export function eventKey(event: JsonMap): string {
-  const part = (k: string) => {
-    const v = event[k];
-    return v === undefined || v === null ? 'null' : typeof v === 'string' ? v : JSON.stringify(v);
-  };
-  return `${part('title')}|${part('body')}|${part('run_id')}`;
+  return `${eventField(event, 'title')}|${eventField(event, 'body')}|${eventField(event, 'run_id')}`;
 }
 
 // Halves away from zero, unlike Math.round for negatives.
