@@ -1,0 +1,2 @@
+export { AppStateProvider, useAppState } from './useAppState';
+export { SettingsProvider, useSettings } from './useSettings';

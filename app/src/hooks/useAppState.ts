@@ -1,0 +1,18 @@
+import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { appState } from '../state';
+import type { AppState } from '../state/appState';
+
+const AppStateContext = createContext<AppState | null>(null);
+
+/** Gives the screens below another app state (tests pass one built with fakes). */
+export function AppStateProvider({ value, children }: { value: AppState; children?: ReactNode }) {
+  return createElement(AppStateContext.Provider, { value }, children);
+}
+
+/** The app state; the calling screen rebuilds on every notification. */
+export function useAppState(): AppState {
+  const state = useContext(AppStateContext) ?? appState;
+  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
+  useSyncExternalStore(subscribe, () => state.version, () => state.version);
+  return state;
+}
