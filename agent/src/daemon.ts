@@ -40,6 +40,7 @@ export class Daemon {
   private readonly key: Uint8Array;
   readonly runs: RunManager;
   private readonly sampler: Sampler;
+  private readonly runSmi: SmiRunner;
   private link?: RelayLink;
   private control?: Server;
   private timers: NodeJS.Timeout[] = [];
@@ -65,9 +66,10 @@ export class Daemon {
     if (!relayUrl || !s.agent_id || !s.agent_token || !s.key_b64) throw new NotPairedError();
     this.relayUrl = relayUrl;
     this.key = keyFromB64(s.key_b64);
+    this.runSmi = opts.runSmi ?? execSmiRunner(this.config.nvidia_smi, this.config.nvidia_smi_timeout_s * 1000);
     this.sampler = new Sampler({
       readFile: opts.readFile,
-      runSmi: opts.runSmi ?? execSmiRunner(this.config.nvidia_smi, this.config.nvidia_smi_timeout_s * 1000),
+      runSmi: this.runSmi,
       now: this.now,
     });
     this.runs = new RunManager({
@@ -131,6 +133,7 @@ export class Daemon {
     for (const t of this.timers) clearInterval(t);
     if (this.snapshotTimer) clearTimeout(this.snapshotTimer);
     this.runs.close();
+    this.runSmi.cancel?.();
     this.link?.close();
     await new Promise<void>((resolve) => (this.control ? this.control.close(() => resolve()) : resolve()));
     removeStaleSocket(this.opts.paths.socket);

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { JsonMap } from '@joblark/protocol';
 
@@ -13,17 +13,19 @@ export const readFileOrUndefined: ReadFile = (path) => {
 };
 
 export type SmiResult = { ok: true; stdout: string } | { ok: false; reason: 'absent' | 'timeout' | 'error' };
-export type SmiRunner = (args: string[]) => Promise<SmiResult>;
+export type SmiRunner = ((args: string[]) => Promise<SmiResult>) & { cancel?: () => void };
 
 /** Runs `nvidia-smi` with a hard time limit; a hung driver call is killed, not waited for. */
 export function execSmiRunner(command: string, timeoutMs: number): SmiRunner {
-  return (args) =>
+  const inFlight = new Set<ChildProcess>();
+  const run: SmiRunner = (args) =>
     new Promise((resolve) => {
-      execFile(
+      const child = execFile(
         command,
         args,
         { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' },
         (err, stdout) => {
+          inFlight.delete(child);
           if (!err) return resolve({ ok: true, stdout });
           const e = err as NodeJS.ErrnoException & { killed?: boolean };
           if (e.code === 'ENOENT' || e.code === 'EACCES') resolve({ ok: false, reason: 'absent' });
@@ -31,7 +33,12 @@ export function execSmiRunner(command: string, timeoutMs: number): SmiRunner {
           else resolve({ ok: false, reason: 'error' });
         },
       );
+      inFlight.add(child);
     });
+  run.cancel = () => {
+    for (const c of inFlight) c.kill('SIGKILL');
+  };
+  return run;
 }
 
 export interface ProcStat {
