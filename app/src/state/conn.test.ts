@@ -194,7 +194,7 @@ describe('Conn against a relay on 127.0.0.1', () => {
       const r = await connected();
       await stub.send('tail', { run_id: 'a', tail: 'A log' });
       await stub.send('tail', { run_id: 'b', tail: 'B log' });
-      const runs = [{ id: 'a', name: 'first', status: 'running' }, { id: 'c' }];
+      const runs: JsonMap[] = [{ id: 'a', name: 'first', status: 'running' }, { id: 'c' }];
       await stub.send('snapshot', { runs, server_now: r.clock.now() / 1000 + 12.5 });
       await until(() => r.agent.runs.length === 2);
       expect(r.agent.runs).toEqual(runs);

@@ -69,9 +69,12 @@ export async function pairWithPayload(
   // Checked before the claim so that a payload that can't pair doesn't use up its code.
   if (typeof u !== 'string') return msgRelayFailed('"u" is not text');
   if (typeof k !== 'string') return msgRelayFailed('"k" is not text');
+  // The claim goes under the URL without its trailing "/"s too: "{u}//api/..." is a
+  // different path that a relay answers with 404, which would read as an expired code.
+  const relayUrl = u.replace(/\/+$/, '');
   try {
     const body = utf8Encode(JSON.stringify({ code: c, app_name: deviceName }));
-    const res = await host.http.post(`${u}/api/pair/claim`, body, { 'Content-Type': 'application/json' });
+    const res = await host.http.post(`${relayUrl}/api/pair/claim`, body, { 'Content-Type': 'application/json' });
     if (res.status === 404) return MSG_CODE_INVALID;
     if (res.status !== 200) return msgRelayStatus(res.status);
     const answer: unknown = JSON.parse(utf8Decode(res.body));
@@ -81,7 +84,7 @@ export async function pairWithPayload(
       throw new TypeError('relay answer: "agent_name" not text');
     }
     const link = new ServerLink(
-      u.replace(/\/+$/, ''),
+      relayUrl,
       answerText(answer, 'device_id'),
       answerText(answer, 'device_token'),
       answerText(answer, 'agent_id'),
