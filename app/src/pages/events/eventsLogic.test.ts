@@ -6,8 +6,8 @@ const at = (h: number, m: number, day = 15) => new Date(2026, 5, day, h, m, 0).g
 
 describe('collectEvents', () => {
   it('interleaves the servers by arrival, newest first, each with its own server name', () => {
-    const a = { link: { agentId: 'a1' }, name: 'alpha', events: [{ title: 'a3', received_at: at(10, 3) }, { title: 'a1', received_at: at(10, 1) }] };
-    const b = { link: { agentId: 'b1' }, name: 'beta', events: [{ title: 'b2', received_at: at(10, 2) }, { title: 'none' }] };
+    const a = { link: { agentId: 'a1' }, name: 'alpha', events: <JsonMap[]>[{ title: 'a3', received_at: at(10, 3) }, { title: 'a1', received_at: at(10, 1) }] };
+    const b = { link: { agentId: 'b1' }, name: 'beta', events: <JsonMap[]>[{ title: 'b2', received_at: at(10, 2) }, { title: 'none' }] };
     expect(collectEvents([a, b]).map((e) => [e.event.title, e.serverName, e.agentId])).toEqual([
       ['a3', 'alpha', 'a1'],
       ['b2', 'beta', 'b1'],
