@@ -16,6 +16,8 @@ export class MemoryPreferences {
   readonly data = new Map<string, string>();
   writes: string[] = [];
   failAfterWrites: number | null = null;
+  /** Reading this key rejects. */
+  failReadOf: string | null = null;
   /** Delay every backend call by this many microtask turns, to expose interleavings. */
   latencyTicks = 0;
   readonly store: PreferenceStore;
@@ -27,6 +29,7 @@ export class MemoryPreferences {
     this.store = jsonPreferenceStore({
       getItem: async (k) => {
         await tick();
+        if (k === this.failReadOf) throw new Error('preference store failed');
         return this.data.get(k) ?? null;
       },
       setItem: async (k, v) => {
