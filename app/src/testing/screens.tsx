@@ -1,11 +1,12 @@
 // Builds an app state over in-memory services and renders the real page stack
 // over it, for screen tests.
 import type { JsonMap } from '@joblark/protocol';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from '../App';
 import { AppStateProvider } from '../hooks';
-import type { PageName } from '../navigation';
+import type { PageName, RootStackParamList } from '../navigation';
 import { FakeHttp } from '../platform/fakes';
 import type { HttpClient } from '../platform/types';
 import type { AgentState, AppState } from '../state';
@@ -43,14 +44,17 @@ export function addServer(app: AppState, seed: ServerSeed): AgentState {
 
 const METRICS = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
+/** Renders the page stack; `navigation` stands in for the system back action and the like. */
 export function renderApp(app: AppState, initialPage: PageName = 'Home') {
-  return render(
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const view = render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <AppStateProvider value={app}>
-        <AppRoot initialPage={initialPage} />
+        <AppRoot initialPage={initialPage} navigationRef={navigation} />
       </AppStateProvider>
     </SafeAreaProvider>,
   );
+  return { ...view, navigation };
 }
 
 export const layoutEvent = (width: number, height = 20) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height } } });

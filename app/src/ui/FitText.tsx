@@ -7,6 +7,7 @@ export interface FitTextProps {
   style: StyleProp<TextStyle>;
   align?: 'left' | 'right';
   boxStyle?: StyleProp<ViewStyle>;
+  /** On the box; the visible line gets "{testID}-text". */
   testID?: string;
 }
 
@@ -22,6 +23,7 @@ export function FitText({ children, style, align = 'right', boxStyle, testID }: 
   const edge = align === 'right' ? 'flex-end' : 'flex-start';
   return (
     <View
+      testID={testID}
       style={[{ justifyContent: 'center', alignItems: edge }, boxStyle]}
       onLayout={(e) => setBox(e.nativeEvent.layout.width)}
     >
@@ -36,7 +38,7 @@ export function FitText({ children, style, align = 'right', boxStyle, testID }: 
         </Text>
       </View>
       <Text
-        testID={testID}
+        testID={testID ? `${testID}-text` : undefined}
         numberOfLines={1}
         style={[
           style,

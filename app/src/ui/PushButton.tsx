@@ -26,8 +26,14 @@ export function PushButton({ label, icon, onTap, testID, style }: PushButtonProp
   const disabled = !onTap;
   const [pressed, setPressed] = useState(false);
   const sink = useRef(new Animated.Value(0)).current;
+  const mounted = useRef(false);
 
   useEffect(() => {
+    // Nothing to animate at rest on the first draw.
+    if (!mounted.current) {
+      mounted.current = true;
+      return;
+    }
     const anim = Animated.timing(sink, {
       toValue: pressed ? 1 : 0,
       duration: PUSH_MS,
