@@ -95,6 +95,16 @@ export class LogFollower {
     this.offset = startAt;
   }
 
+  /** The unfinished last line as it shows now, or "". */
+  get partial(): string {
+    return this.pending ? cleanLine(this.pending) : '';
+  }
+
+  /** A progress bar being redrawn with \r and no newline yet (tqdm's way), or "". */
+  get bar(): string {
+    return this.pending.includes('\r') ? cleanLine(this.pending) : '';
+  }
+
   poll(): { lines: string[]; grew: boolean } {
     let fd: number;
     try {
@@ -128,10 +138,7 @@ export class LogFollower {
         this.pending = '';
         this.dropping = true;
       }
-      // tqdm redraws with \r and no newline; the pending bar still counts.
-      const lines = parts.map(cleanLine);
-      if (this.pending.includes('\r')) lines.push(cleanLine(this.pending));
-      return { lines, grew: true };
+      return { lines: parts.map(cleanLine), grew: true };
     } finally {
       closeSync(fd);
     }

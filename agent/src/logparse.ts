@@ -78,7 +78,8 @@ export function parseLine(line: string): LineMetrics {
 export interface ErrorPattern {
   id: string;
   label: string;
-  test(line: string): boolean;
+  /** `metrics` is parseLine(line), passed in so a line is parsed once. */
+  test(line: string, metrics: LineMetrics): boolean;
 }
 
 export const ERROR_PATTERNS: ErrorPattern[] = [
@@ -91,10 +92,7 @@ export const ERROR_PATTERNS: ErrorPattern[] = [
   {
     id: 'nan_loss',
     label: 'loss 变成 NaN',
-    test: (l) => {
-      const m = parseLine(l);
-      return m.loss !== undefined && Number.isNaN(m.loss);
-    },
+    test: (_l, m) => m.loss !== undefined && Number.isNaN(m.loss),
   },
   {
     id: 'oom_killer',

@@ -133,6 +133,9 @@ export function defaultName(argv: string[]): string {
 
 interface Live {
   follower: LogFollower;
+  /** The last complete lines, kept so tail pushes need no file reads. */
+  recent: string[];
+  lastBar: string;
   lastOutputAt: number;
   silenceFired: boolean;
   patterns: Set<string>;
@@ -142,7 +145,15 @@ interface Live {
   hangFired: boolean;
   stopTimer?: NodeJS.Timeout;
   dirty: boolean;
+  unsaved: boolean;
+  lastSaveAt: number;
+  lastAliveCheckAt: number;
 }
+
+/** Metrics alone are written to disk at most this often; status changes at once. */
+const METRICS_SAVE_MS = 15_000;
+/** The wrapper reports the end through exit.json; a process check is only the backstop. */
+const ALIVE_CHECK_MS = 5_000;
 
 /** Every run the agent tracks: starting, following the log, noticing the end, the per-run events. */
 export class RunManager {
@@ -176,8 +187,10 @@ export class RunManager {
     renameSync(tmp, file);
   }
   private readExit(id: string): { code: number; signal: string | null } | undefined {
+    const file = join(this.dir(id), 'exit.json');
+    if (!existsSync(file)) return undefined;
     try {
-      const v = JSON.parse(readFileSync(join(this.dir(id), 'exit.json'), 'utf8')) as { code: unknown; signal: unknown };
+      const v = JSON.parse(readFileSync(file, 'utf8')) as { code: unknown; signal: unknown };
       if (typeof v.code !== 'number') return undefined;
       return { code: v.code, signal: typeof v.signal === 'string' ? v.signal : null };
     } catch {
@@ -249,6 +262,8 @@ export class RunManager {
     }
     this.live.set(r.id, {
       follower: new LogFollower(log, fromStart ? 0 : size),
+      recent: fromStart ? [] : readLastLines(log, TAIL_PUSH_LINES),
+      lastBar: '',
       lastOutputAt: fromStart ? this.now() : mtime,
       silenceFired: false,
       patterns: new Set(),
@@ -256,6 +271,9 @@ export class RunManager {
       lastTailAt: 0,
       hangFired: false,
       dirty: false,
+      unsaved: false,
+      lastSaveAt: this.now(),
+      lastAliveCheckAt: this.now(),
     });
   }
 
@@ -402,7 +420,7 @@ export class RunManager {
         r.explicit_eta = false;
       }
       for (const p of ERROR_PATTERNS) {
-        if (live.patterns.has(p.id) || !p.test(line)) continue;
+        if (live.patterns.has(p.id) || !p.test(line, m)) continue;
         live.patterns.add(p.id);
         this.event(r, 'error_pattern', 'warning', `检测到${p.label}:${r.name}`, line.trim().slice(0, 300));
       }
@@ -468,13 +486,22 @@ export class RunManager {
       const live = this.live.get(r.id);
       if (!live) continue;
       const { lines, grew } = live.follower.poll();
+      for (const l of lines) live.recent.push(l);
+      if (live.recent.length > TAIL_PUSH_LINES * 2) live.recent.splice(0, live.recent.length - TAIL_PUSH_LINES);
       if (grew) {
         live.lastOutputAt = now;
         live.silenceFired = false;
         live.tailDirty = true;
       }
-      this.consume(r, live, lines);
-      if (this.readExit(r.id) || !this.alive(r)) {
+      const bar = live.follower.bar;
+      this.consume(r, live, bar && bar !== live.lastBar ? [...lines, bar] : lines);
+      live.lastBar = bar;
+      let gone = this.readExit(r.id) !== undefined;
+      if (!gone && (r.stop_requested || now - live.lastAliveCheckAt >= ALIVE_CHECK_MS)) {
+        live.lastAliveCheckAt = now;
+        gone = !this.alive(r);
+      }
+      if (gone) {
         this.finish(r);
         continue;
       }
@@ -485,15 +512,26 @@ export class RunManager {
       if (live.tailDirty && now - live.lastTailAt >= cfg.tail_throttle_s * 1000) {
         live.tailDirty = false;
         live.lastTailAt = now;
-        this.deps.onTail(r.id, tailText(this.logPath(r.id), TAIL_PUSH_LINES));
+        this.deps.onTail(r.id, this.recentTail(live));
       }
       if (live.dirty) {
         live.dirty = false;
+        live.unsaved = true;
         metrics = true;
+      }
+      if (live.unsaved && now - live.lastSaveAt >= METRICS_SAVE_MS) {
+        live.unsaved = false;
+        live.lastSaveAt = now;
         this.save(r);
       }
     }
     if (metrics) this.deps.onChange(false);
+  }
+
+  private recentTail(live: Live): string {
+    const partial = live.follower.partial;
+    const lines = partial ? [...live.recent, partial] : live.recent;
+    return lines.slice(-TAIL_PUSH_LINES).join('\n');
   }
 
   /** GPU hang: a run's processes hold GPU memory while all their GPUs sit at 0 %. */
@@ -519,8 +557,13 @@ export class RunManager {
     }
   }
 
+  /** Stops timers and writes metrics not yet on disk. */
   close(): void {
-    for (const live of this.live.values()) if (live.stopTimer) clearTimeout(live.stopTimer);
+    for (const [id, live] of this.live) {
+      if (live.stopTimer) clearTimeout(live.stopTimer);
+      const r = this.runs.get(id);
+      if (r && live.unsaved) this.save(r);
+    }
   }
 }
 
