@@ -5,7 +5,7 @@ import type { Logger } from './logger.js';
 import type { Peer } from './peer.js';
 import type { KeyedSerial } from './serial.js';
 import type { AgentRecord, Store } from './store.js';
-import { classifyAgentFrame, parseFrame, toAgentFrame, toAppFrame, type Frame } from './wire.js';
+import { classifyAgentFrame, memberSuffix, parseFrame, toAgentFrame, toAppFrame, type Frame } from './wire.js';
 
 export interface AgentHubOptions {
   heldCmdTtlMs: number;
@@ -35,7 +35,8 @@ export class AgentHub implements AgentSide {
 
   attach(agent: AgentRecord, peer: Peer): void {
     const { agentId } = agent;
-    peer.ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(agentId, data, isBinary));
+    const agentSuffix = memberSuffix('agent', agentId);
+    peer.ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(agentId, agentSuffix, data, isBinary));
     peer.ws.on('close', (code: number) => {
       this.logger.info(`agent disconnected agent=${agentId} code=${code}`);
       this.serial.run(agentId, () => {
@@ -62,21 +63,23 @@ export class AgentHub implements AgentSide {
     }
   }
 
-  fromApp(agentId: string, deviceId: string, frame: Frame): void {
-    const text = toAgentFrame(frame, agentId, deviceId);
+  fromApp(agentId: string, deviceId: string, frame: Frame, raw: RawData, deviceSuffix: Buffer): void {
+    const text = toAgentFrame(frame, raw, agentId, deviceId, deviceSuffix);
     this.serial.run(agentId, () => {
       if (this.agents.get(agentId)?.send(text)) return;
       // Only commands wait for an agent; terminal frames are live or nothing.
-      if (frame.t === 'cmd') return this.store.holdCommand(agentId, text, this.opts.now() + this.opts.heldCmdTtlMs);
+      if (frame.t === 'cmd') {
+        return this.store.holdCommand(agentId, text.toString(), this.opts.now() + this.opts.heldCmdTtlMs);
+      }
     });
   }
 
-  private onMessage(agentId: string, data: RawData, isBinary: boolean): void {
+  private onMessage(agentId: string, agentSuffix: Buffer, data: RawData, isBinary: boolean): void {
     const frame = parseFrame(data, isBinary);
     if (!frame) return;
     const kind = classifyAgentFrame(frame);
     if (!kind) return;
-    const text = toAppFrame(frame, agentId);
+    const text = toAppFrame(frame, data, agentId, agentSuffix);
     if (kind === 'direct') {
       const deviceId = frame.device as string;
       this.serial.run(agentId, () => {
@@ -87,7 +90,7 @@ export class AgentHub implements AgentSide {
     switch (frame.t) {
       case 'event':
         this.serial.run(agentId, async () => {
-          const seq = await this.store.appendEvent(agentId, text, this.opts.storedEventsPerAgent);
+          const seq = await this.store.appendEvent(agentId, text.toString(), this.opts.storedEventsPerAgent);
           await this.store.setEventCursor(this.apps.broadcast(agentId, text), seq);
         });
         return;
@@ -96,7 +99,7 @@ export class AgentHub implements AgentSide {
         const kindOfLatest = frame.t;
         this.serial.run(agentId, () => {
           this.apps.broadcast(agentId, text);
-          return this.store.setLatest(agentId, kindOfLatest, text);
+          return this.store.setLatest(agentId, kindOfLatest, text.toString());
         });
         return;
       }

@@ -3,18 +3,19 @@ import type { Logger } from './logger.js';
 import type { Peer } from './peer.js';
 import type { KeyedSerial } from './serial.js';
 import type { DeviceRecord, Store } from './store.js';
-import { acceptAppFrame, asReplay, parseFrame, presenceFrame, type Frame } from './wire.js';
+import { acceptAppFrame, asReplay, memberSuffix, parseFrame, presenceFrame, type Frame } from './wire.js';
 
 /** What the app side needs from the agent side. */
 export interface AgentSide {
   isOnline(agentId: string): boolean;
-  fromApp(agentId: string, deviceId: string, frame: Frame): void;
+  fromApp(agentId: string, deviceId: string, frame: Frame, raw: RawData, deviceSuffix: Buffer): void;
 }
 
 interface DeviceConn {
   deviceId: string;
   agentId: string;
   peer: Peer;
+  deviceSuffix: Buffer;
 }
 
 /** App sockets: one per device, each bound to the one agent it paired with. */
@@ -38,7 +39,12 @@ export class AppHub {
   }
 
   attach(device: DeviceRecord, peer: Peer): void {
-    const conn: DeviceConn = { deviceId: device.deviceId, agentId: device.agentId, peer };
+    const conn: DeviceConn = {
+      deviceId: device.deviceId,
+      agentId: device.agentId,
+      peer,
+      deviceSuffix: memberSuffix('device', device.deviceId),
+    };
     peer.ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(conn, data, isBinary));
     peer.ws.on('close', (code: number) => {
       this.logger.info(`app disconnected device=${conn.deviceId} agent=${conn.agentId} code=${code}`);
@@ -87,11 +93,11 @@ export class AppHub {
   private onMessage(conn: DeviceConn, data: RawData, isBinary: boolean): void {
     const frame = parseFrame(data, isBinary);
     if (!frame || !acceptAppFrame(frame, conn.agentId)) return;
-    this.agents?.fromApp(conn.agentId, conn.deviceId, frame);
+    this.agents?.fromApp(conn.agentId, conn.deviceId, frame, data, conn.deviceSuffix);
   }
 
   /** Sends to every connected device of the agent; returns the ids of those it was queued to. */
-  broadcast(agentId: string, text: string): string[] {
+  broadcast(agentId: string, text: string | Buffer): string[] {
     const set = this.byAgent.get(agentId);
     if (!set) return [];
     const sent: string[] = [];
@@ -100,7 +106,7 @@ export class AppHub {
   }
 
   /** Sends to one device, only when it belongs to the agent. */
-  sendTo(agentId: string, deviceId: string, text: string): boolean {
+  sendTo(agentId: string, deviceId: string, text: string | Buffer): boolean {
     const conn = this.devices.get(deviceId);
     return conn !== undefined && conn.agentId === agentId && conn.peer.send(text);
   }

@@ -1,5 +1,7 @@
 import { WebSocket } from 'ws';
 
+const AS_TEXT = { binary: false };
+
 export interface PeerLimits {
   sendQueueBytes: number;
   writeTimeoutMs: number;
@@ -31,20 +33,39 @@ export class Peer {
     return this.ws.readyState === WebSocket.OPEN;
   }
 
+  // Frames queued to this socket within one tick leave in a single write:
+  // loopback and LAN writes cost a system call each, more than the frame itself.
+  private corked = false;
+  private readonly uncork = () => {
+    this.corked = false;
+    this.socket?.uncork();
+  };
+  private get socket(): import('node:net').Socket | undefined {
+    return (this.ws as unknown as { _socket?: import('node:net').Socket })._socket;
+  }
+
   private readonly written = () => {
     this.pending--;
     this.progress++;
   };
 
   /** Queues a text frame; false when the socket is gone or was just closed as too slow. */
-  send(text: string): boolean {
+  send(text: string | Buffer): boolean {
     if (this.ws.readyState !== WebSocket.OPEN) return false;
     if (this.ws.bufferedAmount + text.length > this.limits.sendQueueBytes) {
       this.kill('send queue full');
       return false;
     }
     this.pending++;
-    this.ws.send(text, this.written);
+    if (!this.corked) {
+      const socket = this.socket;
+      if (socket) {
+        this.corked = true;
+        socket.cork();
+        process.nextTick(this.uncork);
+      }
+    }
+    this.ws.send(text, AS_TEXT, this.written);
     return true;
   }
 

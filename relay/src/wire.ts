@@ -39,16 +39,47 @@ export function classifyAgentFrame(f: Frame): AgentFrameKind | undefined {
   return undefined;
 }
 
-/** The frame an app gets from an agent: tagged with the agent, without the relay's own members. */
-export function toAppFrame(f: Frame, agentId: string): string {
+const hasOwn = (f: Frame, k: string) => Object.prototype.hasOwnProperty.call(f, k);
+
+/** `,"name":"value"}` — appended in place of a frame's closing brace. */
+export function memberSuffix(name: string, value: string): Buffer {
+  return Buffer.from(`,${JSON.stringify(name)}:${JSON.stringify(value)}}`);
+}
+
+// Adding one member by splicing the received bytes leaves the rest of the frame
+// exactly as sent and costs a fraction of re-serialising it.
+function splice(raw: RawData, suffix: Buffer): Buffer | undefined {
+  if (!Buffer.isBuffer(raw)) return undefined;
+  let end = raw.length - 1;
+  while (end >= 0 && (raw[end] === 0x20 || raw[end] === 0x0a || raw[end] === 0x0d || raw[end] === 0x09)) end--;
+  if (end < 1 || raw[end] !== 0x7d) return undefined;
+  return Buffer.concat([raw.subarray(0, end), suffix]);
+}
+
+/** The frame an app gets from an agent: tagged with the agent; "replay" is the relay's to set. */
+export function toAppFrame(f: Frame, raw: RawData, agentId: string, agentSuffix: Buffer): Buffer | string {
+  if (!hasOwn(f, 'agent') && !hasOwn(f, 'replay')) {
+    const spliced = splice(raw, agentSuffix);
+    if (spliced) return spliced;
+  }
   const out: Frame = {};
-  for (const k in f) if (k !== 'device' && k !== 'replay' && k !== 'agent') out[k] = f[k];
+  for (const k in f) if (k !== 'replay' && k !== 'agent') out[k] = f[k];
   out.agent = agentId;
   return JSON.stringify(out);
 }
 
-/** The frame an agent gets from a device: tagged with the sending device. */
-export function toAgentFrame(f: Frame, agentId: string, deviceId: string): string {
+/** The frame an agent gets from a device: unchanged but for the sending device. */
+export function toAgentFrame(
+  f: Frame,
+  raw: RawData,
+  agentId: string,
+  deviceId: string,
+  deviceSuffix: Buffer,
+): Buffer | string {
+  if (f.agent === agentId && !hasOwn(f, 'device')) {
+    const spliced = splice(raw, deviceSuffix);
+    if (spliced) return spliced;
+  }
   return JSON.stringify({ ...f, agent: agentId, device: deviceId });
 }
 

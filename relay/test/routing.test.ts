@@ -98,9 +98,14 @@ describe('agent to apps', () => {
     await second.next();
     for (const type of ['snapshot', 'hb', 'tail', 'event']) {
       const enc = await seal({ type }, p.key);
-      p.agent.send({ t: type, enc, replay: true, device: 'x' });
+      p.agent.send({ t: type, enc });
+      // the agent does not get to set "replay" or name another agent
+      p.agent.send({ t: type, agent: 'a_other', enc, replay: true });
       for (const app of [p.app, second]) {
-        expect(await app.next()).toEqual({ t: type, enc, agent: p.agentCreds.agent_id });
+        expect(await app.nextN(2)).toEqual([
+          { t: type, enc, agent: p.agentCreds.agent_id },
+          { t: type, enc, agent: p.agentCreds.agent_id },
+        ]);
       }
     }
   });
@@ -115,10 +120,11 @@ describe('agent to apps', () => {
     p.agent.send({ t: 'cmd_result', cmd_id: cmd.cmd_id, device: cmd.device, enc });
     p.agent.send({ t: 'term_output', device: cmd.device, enc });
     p.agent.send({ t: 'hb', enc });
+    const agent = p.agentCreds.agent_id;
     expect(await p.app.nextN(3)).toEqual([
-      { t: 'cmd_result', cmd_id: 'c1', enc, agent: p.agentCreds.agent_id },
-      { t: 'term_output', enc, agent: p.agentCreds.agent_id },
-      { t: 'hb', enc, agent: p.agentCreds.agent_id },
+      { t: 'cmd_result', cmd_id: 'c1', device: p.deviceCreds.device_id, enc, agent },
+      { t: 'term_output', device: p.deviceCreds.device_id, enc, agent },
+      { t: 'hb', enc, agent },
     ]);
     // the other device saw only the broadcast
     expect(await second.next()).toMatchObject({ t: 'hb' });
