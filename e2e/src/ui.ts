@@ -92,7 +92,8 @@ export class AppUi {
   }
 
   connection(agentId: string): Locator {
-    return this.page.getByTestId(`server-connection-${agentId}`);
+    // The status box shrinks its line to fit; its visible copy carries the "-text" id.
+    return this.page.getByTestId(`server-connection-${agentId}-text`);
   }
 
   summary(agentId: string): Locator {
@@ -101,11 +102,6 @@ export class AppUi {
 
   async connectionMatches(agentId: string, re: RegExp, timeoutMs = 20_000): Promise<string> {
     return textMatches(this.page, this.connection(agentId), re, `the connection line of the server card`, timeoutMs);
-  }
-
-  /** Goes back one page the way a user on the web does. */
-  async back(): Promise<void> {
-    await this.page.goBack({ timeout: 10_000 }).catch(() => undefined);
   }
 
   async openRuns(agentId: string, serverName: string): Promise<void> {
