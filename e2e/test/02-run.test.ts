@@ -27,7 +27,7 @@ describe('journey 2: a run started with lark run shows up live', () => {
     await see(page, byText(page, 'j2-train'), 'the run card "j2-train" on the runs page');
     await see(page, byText(page, '运行中'), 'the status "运行中" on the run card');
     await see(page, byText(page, '50%'), 'the progress "50%" on the run card');
-    await textMatches(page, page.getByText(/^loss 0\.5000/), /^loss 0\.5000   \S+/, 'the loss and elapsed line of the run card');
+    await textMatches(page, page.getByText(/^loss 0\.5000/), /^loss 0\.5000 {3}\S+/, 'the loss and elapsed line of the run card');
 
     await ui.openRunDetail('j2-train');
     await see(page, byText(page, '运行中'), 'the status pill "运行中" on the detail page');
