@@ -135,7 +135,7 @@ export function attachSmiApps(gpus: GpuInfo[], text: string): void {
     if (pid === undefined || !gpu) continue;
     // Names may contain commas; the memory is the last cell.
     const mem = smiNumber(row[row.length - 1]);
-    gpu.procs!.push({ pid, name: row.slice(2, row.length - 1).join(',') || '?', gpuMemMb: mem ?? 0 });
+    gpu.procs!.push({ pid, name: row.slice(2, row.length - 1).join(', ') || '?', gpuMemMb: mem ?? 0 });
   }
 }
 
