@@ -8,7 +8,7 @@ import { FakeHttp, fixedDevice } from '../platform/fakes';
 import { fetchHttpClient } from '../platform/http';
 import { providePlatform } from '../platform/services';
 import { makeHarness, TEST_KEY_B64 } from '../testing/harness';
-import { nodeSocketFactory } from '../testing/nodeSocket';
+import { nodeBrowserStyleSocketFactory, nodeSocketFactory } from '../testing/nodeSocket';
 import { until } from '../testing/wait';
 import {
   defaultDeviceName,
@@ -221,6 +221,14 @@ describe('pairing with the real relay', () => {
     const again = makeHarness({ http: fetchHttpClient, openSocket: nodeSocketFactory });
     expect(await again.app.pairWithPayload(text, 'Pixel', '')).toBe(MSG_CODE_INVALID);
     for (const c of [...h.app.conns.values(), ...again.app.conns.values()]) c.close();
+  });
+
+  it('connects the browser way too, with the credentials as sub-protocols', async () => {
+    const agent = await newAgent('web');
+    const h = makeHarness({ http: fetchHttpClient, openSocket: nodeBrowserStyleSocketFactory });
+    expect(await h.app.pairWithPayload(await pairCode(agent), 'phone', '')).toBeNull();
+    await until(() => h.app.agents.get(agent.id)!.connected, 5000, 'connected over sub-protocols');
+    for (const c of h.app.conns.values()) c.close();
   });
 
   it('re-pairing an agent keeps its place and starts a new connection', async () => {
