@@ -77,15 +77,33 @@ function EnabledRow({ rowId, controller, children, onDelete, revealWidth }: Swip
     Animated.timing(confirmAnim, { toValue: confirming ? 1 : 0, duration: 160, useNativeDriver: false }).start();
   }, [confirming, confirmAnim]);
 
-  const drag = useRef({ startX: 0, startY: 0, lastX: 0, tracker: new VelocityTracker() }).current;
+  const drag = useRef({ startX: 0, startY: 0, lastX: 0, tracker: new VelocityTracker(), dragged: false }).current;
+
+  // A browser sends a click after a mouse drag; the entry under it must not take it as a tap.
+  const rowRef = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = rowRef.current as unknown as HTMLElement | null;
+    if (!node) return;
+    const swallow = (e: Event) => {
+      if (!drag.dragged) return;
+      drag.dragged = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    node.addEventListener('click', swallow, true);
+    return () => node.removeEventListener('click', swallow, true);
+  }, [drag]);
   const stamp = (e: GestureResponderEvent) => e.nativeEvent.timestamp || Date.now();
   const endDrag = (e: GestureResponderEvent | null) => {
     if (!model.dragging) return;
+    drag.dragged = true;
     if (e) drag.tracker.add(stamp(e), e.nativeEvent.pageX);
     model.onDragEnd(e ? drag.tracker.velocity() : 0);
   };
   const gesture = {
     onStartShouldSetResponderCapture: (e: GestureResponderEvent) => {
+      drag.dragged = false;
       drag.startX = e.nativeEvent.pageX;
       drag.startY = e.nativeEvent.pageY;
       return false;
@@ -123,6 +141,7 @@ function EnabledRow({ rowId, controller, children, onDelete, revealWidth }: Swip
   return (
     <View
       testID="swipe-row"
+      ref={rowRef}
       style={styles.row}
       onLayout={onLayout}
       {...onPointerDownProps(() => model.pointerDown())}
