@@ -257,15 +257,15 @@ describe('Conn against a relay on 127.0.0.1', () => {
       expect(r.posted).toEqual([{ title: 'JobLark', body: '' }]);
     });
 
-    it('lists replayed events without notifying them', async () => {
+    it('lists replayed events without notifying them; only the boolean true marks a replay', async () => {
       const r = await connected();
       await stub.send('event', { title: 'old', body: '' }, { replay: true });
       await stub.send('event', { title: 'old', body: '' });
+      await stub.send('event', { title: 'new', body: '' }, { replay: 'yes' });
       await settle(r);
-      expect(r.agent.events).toHaveLength(1);
-      expect(r.asked).toEqual([]);
-      expect(r.eventTexts).toEqual([]);
-      expect(r.posted).toEqual([]);
+      expect(r.agent.events).toHaveLength(2);
+      expect(r.eventTexts).toEqual(['new\n']);
+      expect(r.posted).toEqual([{ title: 'new', body: '' }]);
     });
 
     it('keeps 100 events; the dropped oldest, sent again, is new', async () => {
