@@ -14,12 +14,15 @@ import { PairPage } from './pages/PairPage';
 import { RunDetailPage } from './pages/RunDetailPage';
 import { RunsPage } from './pages/RunsPage';
 import { ScanPage, scanPageOptions } from './pages/ScanPage';
-import { AppBarTitle, buildTheme, DialogHost, Jl, ToastHost, type JlTheme } from './ui';
+import { AppBarButton, AppBarTitle, buildTheme, DialogHost, Jl, ToastHost, type JlTheme } from './ui';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function pageOptions(theme: JlTheme): NativeStackNavigationOptions {
+function pageOptions(theme: JlTheme, goBack: () => void): NativeStackNavigationOptions {
   return {
+    // The toolkit's own back control, at the app bar's icon size; its tooltip is the locale's.
+    headerLeft: ({ canGoBack, tintColor }) =>
+      canGoBack ? <AppBarButton testID="app-bar-back" icon="arrow-back" tooltip="Back" color={tintColor} onTap={goBack} /> : null,
     headerStyle: { backgroundColor: theme.appBar.background },
     headerShadowVisible: false,
     headerTintColor: theme.appBar.iconColor,
@@ -42,7 +45,7 @@ export function AppRoot({
   return (
     <View style={{ flex: 1, backgroundColor: theme.background }}>
       <NavigationContainer ref={navigationRef} theme={theme.navigation} documentTitle={{ formatter: () => 'JobLark' }}>
-        <Stack.Navigator initialRouteName={initialPage} screenOptions={pageOptions(theme)}>
+        <Stack.Navigator initialRouteName={initialPage} screenOptions={({ navigation }) => pageOptions(theme, () => navigation.goBack())}>
           <Stack.Screen name="Home" component={HomePage} options={homePageOptions} />
           <Stack.Screen name="Pair" component={PairPage} options={{ title: '添加服务器' }} />
           <Stack.Screen name="Scan" component={ScanPage} options={scanPageOptions} />
