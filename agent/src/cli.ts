@@ -139,6 +139,7 @@ async function cmdPair(p: Parsed, paths: Paths, io: Io): Promise<number> {
   const settings = loadSettings(paths);
   const relay = (p.flags.get('relay') as string | undefined) ?? settings.relay_url;
   if (!relay) throw new UsageError('需要 --relay URL(首次配对时)');
+  const agentBefore = settings.agent_id;
   const { payload, expiresAt } = await pair(settings, relay);
   saveSettings(paths, settings);
   const line = JSON.stringify(payload);
@@ -147,8 +148,13 @@ async function cmdPair(p: Parsed, paths: Paths, io: Io): Promise<number> {
   io.out('用 JobLark 扫描上面的二维码,或复制下面这一行粘贴到“配对”页:\n');
   io.out(line + '\n');
   if (expiresAt) io.out(`配对码 ${payload.c} 有效至 ${new Date(expiresAt).toLocaleString()}\n`);
-  if (await daemonAlive(paths.socket)) io.out('守护进程已在运行。\n');
-  else io.out('接下来运行 lark daemon,或直接用 lark run -- 命令 启动任务。\n');
+  if (await daemonAlive(paths.socket)) {
+    io.out(
+      agentBefore === settings.agent_id
+        ? '守护进程已在运行。\n'
+        : '本机已重新注册,正在运行的守护进程仍用旧的配对信息:请重启它(lark daemon)。\n',
+    );
+  } else io.out('接下来运行 lark daemon,或直接用 lark run -- 命令 启动任务。\n');
   return 0;
 }
 

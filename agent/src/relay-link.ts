@@ -69,15 +69,16 @@ export class RelayLink {
         this.opts.onFrame(frame as Record<string, unknown>);
       }
     });
+    // While the relay stays down the same error repeats on every retry; say it once.
+    const problem = (text: string) => {
+      if (text !== this.lastError) logger.warn(text);
+      this.lastError = text;
+    };
     ws.on('unexpected-response', (_req, res) => {
-      this.lastError = `HTTP ${res.statusCode}`;
-      logger.warn(`relay refused the agent socket: HTTP ${res.statusCode}`);
+      problem(`relay refused the agent socket: HTTP ${res.statusCode}`);
       ws.terminate();
     });
-    ws.on('error', (err) => {
-      this.lastError = err.message;
-      logger.warn(`relay socket error: ${err.message}`);
-    });
+    ws.on('error', (err) => problem(`relay socket error: ${err.message}`));
     ws.on('close', () => {
       const was = this.connected;
       this.connected = false;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keyFromB64 } from '@joblark/protocol';
 import type { Relay } from '@joblark/relay';
-import { agentEnv, JOB, killDaemon, lark, pairedApp, readJson, removeDir, tempDir, testRelay, waitFor, type TestApp } from './helpers.js';
+import { agentEnv, JOB, killDaemon, lark, larkSpawn, pairedApp, readJson, removeDir, tempDir, testRelay, waitFor, type TestApp } from './helpers.js';
 
 let relay: Relay;
 let relayDir: string;
@@ -72,6 +72,33 @@ describe('lark run', () => {
     expect(typeof rec.started_at).toBe('number');
     expect(rec.ended_at as number).toBeGreaterThanOrEqual(rec.started_at as number);
     removeDir(work);
+  });
+
+  it.each([
+    [['no-such-command-xyz'], 127, 'lark: no-such-command-xyz: spawn no-such-command-xyz ENOENT'],
+    [['echo one two | tr a-z A-Z; exit 4'], 4, 'ONE TWO'],
+  ])('runs %j and exits %i', async (cmd, code, text) => {
+    const res = await lark(['run', '--', ...cmd], env);
+    expect(res.code).toBe(code);
+    expect(res.stdout).toContain(text);
+  });
+
+  it('detaches on Ctrl-C and leaves the run going', async () => {
+    const child = larkSpawn(['run', '--name', 'detach-me', '--', process.execPath, JOB], { ...env, JOB_MODE: 'silent', JOB_STEPS: '1' });
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    await waitFor('job output', () => out.includes('step 1/1'));
+    const code = new Promise<number | null>((resolve) => child.on('close', resolve));
+    child.kill('SIGINT');
+    expect(await code).toBe(0);
+    expect(err).toContain('已断开跟随');
+    const id = /任务 (\S+) 已开始/.exec(err)![1]!;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(app.run(id)?.status).toBe('running');
+    expect(await app.cmd('stop', id)).toEqual({ ok: true });
+    await waitFor('stopped', () => app.run(id)?.status === 'stopped');
   });
 
   it('sends a snapshot with server_now and heartbeats with cpu, mem and gpus', async () => {
