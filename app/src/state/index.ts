@@ -1,30 +1,24 @@
-// The app's state singleton over the real platform services, and the state
-// module's public names for screens.
+// The app's state singleton and the state module's public names for screens.
+// The platform services are looked up when used; start-up (main) provides them.
 import { showEventNotification } from '../notifications';
-import { realPlatform } from '../platform/real';
-import { hasPlatform, platform, providePlatform } from '../platform/services';
+import { deferredPlatform } from '../platform/services';
 import { appSettings } from '../settings';
-import { AppState, type AppStateDeps } from './appState';
+import { AppState } from './appState';
 
-export function platformDeps(): AppStateDeps {
-  const p = platform();
-  return {
-    preferences: p.preferences,
-    credentials: p.credentials,
-    openSocket: p.openSocket,
-    http: p.http,
-    clock: p.clock,
-    log: p.log,
-    random: Math.random,
-    settings: appSettings,
-    showNotification: (title, body) => void showEventNotification(title, body),
-  };
-}
-
-if (!hasPlatform()) providePlatform(realPlatform);
+const services = deferredPlatform();
 
 /** The one application state. */
-export const appState = new AppState(platformDeps());
+export const appState = new AppState({
+  preferences: services.preferences,
+  credentials: services.credentials,
+  openSocket: services.openSocket,
+  http: services.http,
+  clock: services.clock,
+  log: services.log,
+  random: Math.random,
+  settings: appSettings,
+  showNotification: (title, body) => void showEventNotification(title, body),
+});
 
 export { AppState, type AppStateDeps } from './appState';
 export { AgentState, eventKey, fmtDuration, EVENTS_LIMIT, HISTORY_LIMIT } from './agentState';
