@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { decryptEnv, encryptEnv, isAppFrameType, keyFromB64, type JsonMap } from '@joblark/protocol';
 import { CmdCache, executeCommand } from './commands.js';
@@ -97,11 +97,12 @@ export class Daemon {
   async start(): Promise<void> {
     const { paths, logger } = this.opts;
     if (await daemonAlive(paths.socket)) throw new Error('守护进程已在运行');
+    // The pid file is the lock: the socket file is only removed by its holder.
+    takePidLock(paths.daemonPid);
     removeStaleSocket(paths.socket);
     installWrapper(paths.wrapper);
     this.runs.load();
     this.control = await listenControl(paths.socket, (req) => this.onControl(req));
-    writeFileSync(paths.daemonPid, `${process.pid}\n`, { mode: 0o600 });
     const s = this.settings;
     this.link = new RelayLink({
       creds: { relayUrl: this.relayUrl, agentId: s.agent_id!, agentToken: s.agent_token! },
@@ -137,6 +138,7 @@ export class Daemon {
     this.link?.close();
     await new Promise<void>((resolve) => (this.control ? this.control.close(() => resolve()) : resolve()));
     removeStaleSocket(this.opts.paths.socket);
+    releasePidLock(this.opts.paths.daemonPid);
   }
 
   private async broadcast(t: 'snapshot' | 'hb' | 'tail' | 'event', payload: JsonMap): Promise<boolean> {
@@ -291,5 +293,58 @@ export class Daemon {
       default:
         return { ok: false, error: `unknown request ${String(req.op)}` };
     }
+  }
+}
+
+function lockHolder(path: string): number | undefined {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(path, 'utf8').trim());
+  } catch {
+    return undefined;
+  }
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return undefined;
+  }
+  // A recycled pid that is not a lark daemon holds nothing.
+  let cmdline = '';
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  return cmdline.includes('daemon') ? pid : undefined;
+}
+
+/** Exclusive pid file; a stale one (its process gone) is taken over. */
+export function takePidLock(path: string): void {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(path, 'wx', 0o600);
+      writeSync(fd, `${process.pid}\n`);
+      closeSync(fd);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const holder = lockHolder(path);
+    if (holder !== undefined) throw new Error(`守护进程已在运行 (pid ${holder})`);
+    try {
+      unlinkSync(path);
+    } catch {
+      // someone else took it over
+    }
+  }
+  throw new Error('守护进程已在运行');
+}
+
+function releasePidLock(path: string): void {
+  try {
+    if (Number(readFileSync(path, 'utf8').trim()) === process.pid) unlinkSync(path);
+  } catch {
+    // already gone
   }
 }

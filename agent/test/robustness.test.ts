@@ -110,6 +110,19 @@ describe('daemon restart', () => {
   });
 });
 
+describe('one daemon per home', () => {
+  it('refuses a second daemon, and one started at the same time as another', async () => {
+    const { home, env } = await setup();
+    const results = await Promise.all([lark(['daemon'], env, { timeoutMs: 3000 }).catch(() => 'running'), lark(['daemon'], env, { timeoutMs: 3000 }).catch(() => 'running')]);
+    // Exactly one keeps running (its lark() call times out), the other says why it stopped.
+    const refused = results.filter((r) => typeof r !== 'string');
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatchObject({ code: 1 });
+    expect((refused[0] as { stderr: string }).stderr).toMatch(/守护进程已在运行/);
+    killDaemon(home);
+  });
+});
+
 describe('relay outage', () => {
   it('keeps working, queues events and sends them in order on reconnect', async () => {
     const ownDir = tempDir('lark-relay-');
