@@ -151,7 +151,7 @@ const payload = JSON.stringify({ u: `http://127.0.0.1:${relayPort}`, c: CODE, k:
 const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
 let failed = false;
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', deviceScaleFactor: 1, hasTouch: true });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`pageerror: ${e.message}`));
   const shot = async (name) => {
@@ -181,22 +181,37 @@ try {
   await noToast();
   await shot('runs-page');
 
-  // The swipe row, revealed and then asking for confirmation, on a finished run.
+  // The swipe row on a finished run: a slow mouse drag reveals, "删除" asks,
+  // and each touch on empty space steps back one stage.
   const row = visible(page.getByTestId('run-r-resnet'));
   const box = await row.boundingBox();
-  if (box) {
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 6, y);
-    await page.waitForTimeout(250);
-    await page.mouse.up();
-    await shot('runs-page-swipe-revealed');
-    await visible(page.getByText('删除', { exact: true })).click();
-    await shot('runs-page-swipe-confirm');
-    await page.mouse.click(box.x + box.width / 2, 880);
-    await page.mouse.click(box.x + box.width / 2, 880);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * 6, y);
+  await page.waitForTimeout(250);
+  await page.mouse.up();
+  await shot('runs-page-swipe-revealed');
+  await visible(page.getByText('删除', { exact: true })).click();
+  await shot('runs-page-swipe-confirm');
+  await page.mouse.click(200, 850);
+  await shot('runs-page-swipe-stepped-back');
+  await page.mouse.click(200, 850);
+
+  // A touch drag, as on a phone's browser, on the failed run.
+  const cdp = await context.newCDPSession(page);
+  const touch = (type, x, ty) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: ty }] });
+  const failedBox = await visible(page.getByTestId('run-r-bert')).boundingBox();
+  const ty = failedBox.y + failedBox.height / 2;
+  await touch('touchStart', 360, ty);
+  for (let i = 1; i <= 10; i++) {
+    await touch('touchMove', 360 - i * 6, ty);
+    await page.waitForTimeout(16);
   }
+  await page.waitForTimeout(250);
+  await touch('touchEnd');
+  await shot('runs-page-touch-revealed');
+  await page.mouse.click(200, 850);
 
   await visible(page.getByText('llama-7b-sft', { exact: true })).click();
   await visible(page.getByText('耗时', { exact: true })).waitFor({ timeout: 10_000 });

@@ -148,6 +148,9 @@ function EnabledRow({ rowId, controller, children, onDelete, revealWidth }: Swip
       {...gesture}
     >
       <Animated.View
+        // Covered by the entry while closed: not offered to screen readers either.
+        accessibilityElementsHidden={stage === 'closed'}
+        importantForAccessibility={stage === 'closed' ? 'no-hide-descendants' : 'auto'}
         style={[
           StyleSheet.absoluteFill,
           // Hidden while the entry covers it, so no red shows at the rounded corners.
@@ -162,7 +165,13 @@ function EnabledRow({ rowId, controller, children, onDelete, revealWidth }: Swip
             { backgroundColor: confirmAnim.interpolate({ inputRange: [0, 1], outputRange: [Jl.redDot, Jl.red] }) },
           ]}
         >
-          <Pressable testID="swipe-action" style={StyleSheet.absoluteFill} onPress={runAction}>
+          <Pressable
+            testID="swipe-action"
+            accessibilityRole="button"
+            accessibilityLabel={confirming ? '确认删除?' : '删除'}
+            style={StyleSheet.absoluteFill}
+            onPress={runAction}
+          >
             <Animated.View
               style={[
                 styles.actionInner,
@@ -189,7 +198,8 @@ function EnabledRow({ rowId, controller, children, onDelete, revealWidth }: Swip
 }
 
 const styles = StyleSheet.create({
-  row: { borderRadius: RADIUS, overflow: 'hidden' },
+  // On the web the browser keeps vertical panning; horizontal moves are the row's.
+  row: { borderRadius: RADIUS, overflow: 'hidden', ...(Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as object) : null) },
   action: { borderRadius: RADIUS },
   actionInner: { flex: 1, flexDirection: 'row', alignItems: 'center' },
 });
