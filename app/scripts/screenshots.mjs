@@ -183,12 +183,16 @@ async function main() {
     await page.goto(appUrl);
     await page.getByText('让训练跑它的').waitFor();
     await shot(page, '01-home-empty');
+    const tooltip = await byId('home-events').getAttribute('title');
+    if (tooltip !== '事件') log(`the bell's tooltip reads ${JSON.stringify(tooltip)}`);
 
     // 2. Pair by pasting the agent's payload, then add a server whose relay is down, and reload.
     await byId('add-server').click();
     await byId('alias-field').fill(ALIAS);
     await byId('payload-field').fill(payloadText);
     await byId('pair-button').click();
+    await byId('toast').getByText('已连接').waitFor();
+    await shot(page, '02-connected-toast');
     const card = page.locator('[data-testid^="server-card-"]').first();
     await card.waitFor();
     await page.locator('[data-testid$="-text"][data-testid^="server-connection-"]').getByText('在线').first().waitFor();
@@ -213,12 +217,12 @@ async function main() {
     await byId('server-card-spare-box').waitFor();
     await page.getByText('GPU 使用 · 1 进程').last().waitFor();
     await page.getByText('GPU 1', { exact: true }).waitFor();
-    await shot(page, '02-home-two-servers');
+    await shot(page, '03-home-two-servers');
 
     // 3. The confirmation before removing a server (long press).
     await byId('server-card-spare-box').click({ delay: 800 });
     await byId('dialog').waitFor();
-    await shot(page, '03-remove-dialog');
+    await shot(page, '04-remove-dialog');
     await page.getByText('取消', { exact: true }).click();
     await byId('dialog').waitFor({ state: 'detached' });
 
@@ -227,12 +231,12 @@ async function main() {
     await byId('payload-field').fill(JSON.stringify({ u: relayUrl, c: 'EXPIRED-0000', k: payload.k }));
     await byId('pair-button').click();
     await byId('pair-error').waitFor();
-    await shot(page, '04-pair-error');
+    await shot(page, '05-pair-error');
 
     // 5. The scan page (no camera in headless chromium: the dark page and its hint).
     await byId('scan-button').click();
     await byId('scan-page').waitFor();
-    await shot(page, '05-scan');
+    await shot(page, '06-scan');
   } finally {
     await browser?.close().catch(() => {});
     for (const p of procs.reverse()) await p.stop();

@@ -1,16 +1,20 @@
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppState } from '../hooks';
 import type { RootStackParamList } from '../navigation';
-import { AppBarButton, Jl, mono, PushButton, sans, showToast } from '../ui';
+import { AppBarButton, Jl, liftToasts, mono, PushButton, sans, showToast } from '../ui';
 import { runQuietUpdateCheckOnce } from './home/updateCheck';
 import { ServerCard } from './ServerCard';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Home'>;
 
 export const EVENT_TOAST_MS = 5000;
+const FAB_MARGIN = 22;
+// The push button's height (13 + 13 padding, a 20-pixel line, a 3-pixel edge) plus a small gap.
+const FAB_CLEARANCE = FAB_MARGIN + 49 + 8;
 
 function HomeTitle() {
   return (
@@ -68,6 +72,9 @@ export function HomePage({ navigation }: Props) {
     }
   });
 
+  // While this page is on top, floating messages float above its push button.
+  useFocusEffect(useCallback(() => liftToasts(FAB_CLEARANCE), []));
+
   useEffect(() => {
     const frame = requestAnimationFrame(() => runQuietUpdateCheckOnce());
     return () => cancelAnimationFrame(frame);
@@ -92,7 +99,7 @@ export function HomePage({ navigation }: Props) {
           contentContainerStyle={{ paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 96 }}
         />
       )}
-      <View style={{ position: 'absolute', right: 22, bottom: 22 + insets.bottom }}>
+      <View style={{ position: 'absolute', right: FAB_MARGIN, bottom: FAB_MARGIN + insets.bottom }}>
         <PushButton testID="add-server" label="添加服务器" icon="add-link" onTap={() => navigation.navigate('Pair')} />
       </View>
     </View>

@@ -1,4 +1,5 @@
-import { Pressable, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Platform, Pressable, Text, View } from 'react-native';
 import { JlIcon, type JlIconName } from './icons';
 import { Jl, withAlpha } from './palette';
 import type { PressState } from './pressState';
@@ -28,15 +29,21 @@ export interface AppBarButtonProps {
 export function AppBarButton({ icon, tooltip, onTap, color, testID }: AppBarButtonProps) {
   const bar = buildTheme().appBar;
   const disabled = !onTap;
+  const ref = useRef<View>(null);
+  // Browsers show the title attribute as the tooltip; react-native-web does not pass it through.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    (ref.current as unknown as { setAttribute?: (k: string, v: string) => void } | null)?.setAttribute?.('title', tooltip);
+  }, [tooltip]);
   return (
     <Pressable
+      ref={ref}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={tooltip}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onTap}
-      {...({ title: tooltip } as object)}
       style={({ pressed, hovered }: PressState) => ({
         width: 40,
         height: 40,

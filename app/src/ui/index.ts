@@ -15,5 +15,5 @@ export { SectionLabel } from './SectionLabel';
 export { Sparkline, type SparklineProps } from './Sparkline';
 export { FitText, type FitTextProps } from './FitText';
 export { AppBarTitle, AppBarButton, type AppBarButtonProps } from './AppBar';
-export { showToast, hideToast, currentToast, ToastHost, TOAST_MS, type ToastEntry } from './toast';
+export { showToast, hideToast, currentToast, liftToasts, ToastHost, TOAST_MS, type ToastEntry } from './toast';
 export { confirm, DialogHost, type ConfirmOptions } from './confirm';

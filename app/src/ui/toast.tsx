@@ -45,6 +45,22 @@ export function currentToast(): ToastEntry | null {
   return current;
 }
 
+// Room kept free at the bottom by the page on top (its floating button), so a message floats above it.
+let clearance = 0;
+const clearanceOf = () => clearance;
+
+/** Keeps floating messages above `px` pixels of the bottom edge until the returned release is called. */
+export function liftToasts(px: number): () => void {
+  clearance = px;
+  emit();
+  return () => {
+    if (clearance === px) {
+      clearance = 0;
+      emit();
+    }
+  };
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
@@ -53,6 +69,7 @@ function subscribe(listener: () => void): () => void {
 /** Draws the current floating message above everything, as a detached rounded box over the bottom edge. */
 export function ToastHost() {
   const toast = useSyncExternalStore(subscribe, currentToast, currentToast);
+  const lift = useSyncExternalStore(subscribe, clearanceOf, clearanceOf);
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const fade = useRef(new Animated.Value(0)).current;
   const theme = buildTheme().toast;
@@ -76,7 +93,7 @@ export function ToastHost() {
           opacity: fade,
           marginLeft: 15,
           marginRight: 15,
-          marginBottom: 10 + bottomInset,
+          marginBottom: 10 + bottomInset + lift,
           paddingHorizontal: 16,
           paddingVertical: 14,
           borderRadius: theme.radius,
