@@ -11,12 +11,13 @@ const PAIRS = process.env.BENCH_PAIRS ? process.env.BENCH_PAIRS.split(',').map(N
 const WARM_MS = 500;
 const MEASURE_MS = 3000;
 const IN_FLIGHT = 128; // spread over the pairs, at least one per pair
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 2);
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 
 const watchdog = setTimeout(() => {
   process.stderr.write('benchmark took too long; stopping\n');
   process.exit(1);
-}, 180_000);
+}, 300_000);
 
 function openFileLimit(): number {
   try {
@@ -145,7 +146,7 @@ const pad = (s: string, w: number) => s.padStart(w);
 
 const limit = openFileLimit();
 process.stdout.write(
-  `round trips of ~1 KB frames, ${MEASURE_MS / 1000} s each after ${WARM_MS} ms warm-up, ${IN_FLIGHT} in flight spread over the pairs\n`,
+  `round trips of ~1 KB frames, ${MEASURE_MS / 1000} s each after ${WARM_MS} ms warm-up, ${IN_FLIGHT} in flight spread over the pairs, best of ${REPEATS}\n`,
 );
 process.stdout.write(
   `${pad('pairs', 6)} ${pad('server', 7)} ${pad('round trips/s', 14)} ${pad('frames/s', 10)} ${pad('p50 ms', 8)} ${pad('p99 ms', 8)} ${pad('ratio', 6)} ${pad('server CPU', 11)}\n`,
@@ -157,8 +158,17 @@ for (const n of PAIRS) {
     process.stdout.write(`${pad(String(n), 6)} skipped: open-file limit ${limit} is too low (ulimit -n)\n`);
     continue;
   }
-  const bare = await measure('bare', n);
-  const relay = await measure('relay', n);
+  // Alternate the two servers and keep each one's best run: other load on the
+  // machine only ever makes a run slower.
+  let bare: Result | undefined;
+  let relay: Result | undefined;
+  for (let i = 0; i < REPEATS; i++) {
+    const b = await measure('bare', n);
+    const r = await measure('relay', n);
+    if (!bare || b.roundTrips > bare.roundTrips) bare = { ...b, memPerConn: b.memPerConn ?? bare?.memPerConn };
+    if (!relay || r.roundTrips > relay.roundTrips) relay = { ...r, memPerConn: r.memPerConn ?? relay?.memPerConn };
+  }
+  if (!bare || !relay) continue;
   for (const [name, r] of [['bare', bare], ['relay', relay]] as const) {
     const ratio = name === 'relay' ? fmt(relay.roundTrips / bare.roundTrips, 2) : '';
     process.stdout.write(
