@@ -38,10 +38,13 @@ const web = createServer((req, res) => {
 });
 
 // ---- stand-in relay and agent -------------------------------------------------------
-const key = new Uint8Array(randomBytes(32));
-const AGENT = 'agent-7f3a';
-const CODE = 'PAIR-0001';
-const sockets = new Set();
+// Two servers: the one the runs pages show, and a second one whose events interleave in the feed.
+const SERVERS = [
+  { agent: 'agent-7f3a', name: 'a100-node3', alias: '实验室 A100', code: 'PAIR-0001', device: 'dev-1', token: 'tok-1' },
+  { agent: 'agent-c2d9', name: 'cloud-4090', alias: '', code: 'PAIR-0002', device: 'dev-2', token: 'tok-2' },
+].map((s) => ({ ...s, key: new Uint8Array(randomBytes(32)), sockets: new Set() }));
+const [MAIN, OTHER] = SERVERS;
+const AGENT = MAIN.agent;
 
 const relay = createServer((req, res) => {
   res.setHeader('Access-Control-Allow-Origin', '*');
@@ -51,27 +54,30 @@ const relay = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      const ok = JSON.parse(body).code === CODE;
-      res.writeHead(ok ? 200 : 404, { 'Content-Type': 'application/json' });
-      res.end(ok ? JSON.stringify({ device_id: 'dev-1', device_token: 'tok-1', agent_id: AGENT, agent_name: 'a100-node3' }) : '{}');
+      const srv = SERVERS.find((x) => x.code === JSON.parse(body).code);
+      res.writeHead(srv ? 200 : 404, { 'Content-Type': 'application/json' });
+      res.end(srv ? JSON.stringify({ device_id: srv.device, device_token: srv.token, agent_id: srv.agent, agent_name: srv.name }) : '{}');
     });
     return;
   }
   res.writeHead(404).end();
 });
 const wss = new WebSocketServer({ server: relay, path: '/ws/app', handleProtocols: (p) => (p.has('joblark') ? 'joblark' : false) });
-wss.on('connection', (ws) => {
-  sockets.add(ws);
-  ws.on('close', () => sockets.delete(ws));
-  ws.on('message', (data) => void answer(ws, JSON.parse(String(data))));
-  void greet(ws);
+wss.on('connection', (ws, req) => {
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  const srv = SERVERS.find((x) => offered.includes(`bearer.${x.token}`));
+  if (!srv) return void ws.close(4401, 'unknown device');
+  srv.sockets.add(ws);
+  ws.on('close', () => srv.sockets.delete(ws));
+  ws.on('message', (data) => void answer(srv, ws, JSON.parse(String(data))));
+  void greet(srv, ws);
 });
 
 const now = () => Date.now() / 1000;
-const frame = async (t, payload) => JSON.stringify({ t, agent: AGENT, enc: await encryptEnv(payload, key) });
-const broadcast = async (t, payload) => {
-  const text = await frame(t, payload);
-  for (const ws of sockets) ws.send(text);
+const frame = async (srv, t, payload) => JSON.stringify({ t, agent: srv.agent, enc: await encryptEnv(payload, srv.key) });
+const broadcast = async (srv, t, payload) => {
+  const text = await frame(srv, t, payload);
+  for (const ws of srv.sockets) ws.send(text);
 };
 
 const T0 = now();
@@ -127,26 +133,31 @@ const EVENTS = [
   { type: 'other', level: 'debug', title: '代理已重启', body: '' },
 ];
 
-async function greet(ws) {
-  ws.send(JSON.stringify({ t: 'presence', agent: AGENT, online: true }));
-  ws.send(await frame('snapshot', { runs: RUNS, server_now: now() }));
+async function greet(srv, ws) {
+  ws.send(JSON.stringify({ t: 'presence', agent: srv.agent, online: true }));
+  if (srv !== MAIN) {
+    ws.send(await frame(srv, 'snapshot', { runs: [], server_now: now() }));
+    ws.send(await frame(srv, 'hb', heartbeat(0, 1)));
+    return;
+  }
+  ws.send(await frame(srv, 'snapshot', { runs: RUNS, server_now: now() }));
   const n = 180;
-  for (let i = 0; i < n; i++) ws.send(await frame('hb', heartbeat(i, n)));
-  ws.send(await frame('tail', { run_id: 'r-llama', tail: tail() }));
+  for (let i = 0; i < n; i++) ws.send(await frame(srv, 'hb', heartbeat(i, n)));
+  ws.send(await frame(srv, 'tail', { run_id: 'r-llama', tail: tail() }));
 }
 
-async function answer(ws, msg) {
+async function answer(srv, ws, msg) {
   if (msg.t !== 'cmd') return;
-  const { op } = await decryptEnv(msg.enc, key);
+  const { op } = await decryptEnv(msg.enc, srv.key);
   const result = op === 'tail' ? { ok: true, tail: `${'[rank0] warmup step\n'.repeat(20)}${tail()}` } : { ok: true };
-  ws.send(JSON.stringify({ t: 'cmd_result', agent: AGENT, cmd_id: msg.cmd_id, device: 'dev-1', enc: await encryptEnv(result, key) }));
+  ws.send(JSON.stringify({ t: 'cmd_result', agent: srv.agent, cmd_id: msg.cmd_id, device: srv.device, enc: await encryptEnv(result, srv.key) }));
 }
 
 // ---- browser ------------------------------------------------------------------------
 const listen = (server) => new Promise((r) => server.listen(0, '127.0.0.1', () => r(server.address().port)));
 const webPort = await listen(web);
 const relayPort = await listen(relay);
-const payload = JSON.stringify({ u: `http://127.0.0.1:${relayPort}`, c: CODE, k: encodeB64(key) });
+const payloadOf = (srv) => JSON.stringify({ u: `http://127.0.0.1:${relayPort}`, c: srv.code, k: encodeB64(srv.key) });
 
 const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
 let failed = false;
@@ -164,15 +175,17 @@ try {
   const noToast = () => page.getByTestId('toast').waitFor({ state: 'detached', timeout: 20_000 });
 
   await page.goto(`http://127.0.0.1:${webPort}/`);
-  await visible(page.getByRole('button', { name: '添加服务器', exact: true })).click();
-  await visible(page.getByPlaceholder('给这台服务器起个名(可留空)')).fill('实验室 A100');
-  await visible(page.getByPlaceholder('{"u":"…","c":"…","k":"…"}', { exact: true })).fill(payload);
-  await visible(page.getByRole('button', { name: '用配对码连接', exact: true })).click();
-  await visible(page.getByTestId(`server-card-${AGENT}`)).waitFor({ timeout: 15_000 });
+  for (const srv of SERVERS) {
+    await visible(page.getByTestId('add-server')).click();
+    await visible(page.getByPlaceholder('给这台服务器起个名(可留空)')).fill(srv.alias);
+    await visible(page.getByPlaceholder('{"u":"…","c":"…","k":"…"}', { exact: true })).fill(payloadOf(srv));
+    await visible(page.getByRole('button', { name: '用配对码连接', exact: true })).click();
+    await visible(page.getByTestId(`server-card-${srv.agent}`)).waitFor({ timeout: 15_000 });
+  }
 
-  // Events arrive a little apart, while the app is running.
+  // Events arrive a little apart, alternating between the servers.
   for (const e of EVENTS) {
-    await broadcast('event', e);
+    await broadcast(e.type === 'gpu_free' || e.type === 'disk_full' ? OTHER : MAIN, 'event', e);
     await page.waitForTimeout(150);
   }
 
@@ -239,7 +252,7 @@ try {
   console.error(err);
 } finally {
   await browser.close();
-  for (const ws of sockets) ws.terminate();
+  for (const srv of SERVERS) for (const ws of srv.sockets) ws.terminate();
   wss.close();
   relay.close();
   web.close();
