@@ -160,10 +160,13 @@ async function cmdPair(p: Parsed, paths: Paths, io: Io): Promise<number> {
 
 async function cmdDaemon(p: Parsed, paths: Paths, io: Io): Promise<number> {
   if (p.rest.length > 0) throw new UsageError(`多余的参数 ${p.rest[0]}`);
+  const logger = streamLogger(io.err);
+  // One failed promise must not take down the daemon and leave runs unwatched.
+  process.on('unhandledRejection', (err) => logger.error(`unhandled: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));
   const daemon = new Daemon({
     paths,
     env: io.env,
-    logger: streamLogger(io.err),
+    logger,
     relayUrl: p.flags.get('relay') as string | undefined,
   });
   await daemon.start();

@@ -44,7 +44,7 @@ export class Daemon {
   private link?: RelayLink;
   private control?: Server;
   private timers: NodeJS.Timeout[] = [];
-  private queue: EventPayload[] = [];
+  private readonly queue = new BoundedQueue<EventPayload>(MAX_QUEUED_EVENTS);
   private readonly cmdCache = new CmdCache();
   private snapshotTimer?: NodeJS.Timeout;
   private lastSnapshotAt = 0;
@@ -175,14 +175,13 @@ export class Daemon {
 
   private enqueue(e: EventPayload): void {
     this.queue.push(e);
-    if (this.queue.length > MAX_QUEUED_EVENTS) this.queue.splice(0, this.queue.length - MAX_QUEUED_EVENTS);
   }
 
   private async onRelayOpen(): Promise<void> {
     this.lastSnapshotAt = this.now();
     await this.broadcast('snapshot', this.snapshotPayload());
     while (this.queue.length > 0 && this.link?.connected) {
-      const e = this.queue[0]!;
+      const e = this.queue.peek()!;
       if (!(await this.broadcast('event', e))) break;
       this.queue.shift();
     }
@@ -346,5 +345,40 @@ function releasePidLock(path: string): void {
     if (Number(readFileSync(path, 'utf8').trim()) === process.pid) unlinkSync(path);
   } catch {
     // already gone
+  }
+}
+
+/** First in, first out; past its bound the oldest items are dropped. */
+export class BoundedQueue<T> {
+  private items: T[] = [];
+  private head = 0;
+  constructor(private readonly limit: number) {}
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: T): void {
+    this.items.push(item);
+    if (this.length > this.limit) this.head = this.items.length - this.limit;
+    // Compact now and then so dropped items are freed.
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  peek(): T | undefined {
+    return this.length > 0 ? this.items[this.head] : undefined;
+  }
+
+  shift(): T | undefined {
+    if (this.length === 0) return undefined;
+    const item = this.items[this.head++];
+    if (this.head === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    }
+    return item;
   }
 }

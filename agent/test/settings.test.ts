@@ -2,6 +2,7 @@ import { statSync, writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { keyFromB64 } from '@joblark/protocol';
 import { CmdCache } from '../src/commands.js';
+import { BoundedQueue } from '../src/daemon.js';
 import { DEFAULT_CONFIG, ensureKey, loadSettings, pathsFor, resolveConfig, resolveHome, saveSettings } from '../src/settings.js';
 import { removeDir, tempDir } from './helpers.js';
 
@@ -62,5 +63,20 @@ describe('CmdCache', () => {
     c.set('c', { ok: true });
     expect(c.get('a')).toBeUndefined();
     expect(c.get('b')).toEqual({ ok: false, error: 'x' });
+  });
+});
+
+describe('BoundedQueue', () => {
+  it('keeps order and drops the oldest past its bound', () => {
+    const q = new BoundedQueue<number>(1000);
+    for (let i = 1; i <= 2500; i++) q.push(i);
+    expect(q.length).toBe(1000);
+    expect(q.peek()).toBe(1501);
+    const out: number[] = [];
+    for (let x = q.shift(); x !== undefined; x = q.shift()) out.push(x);
+    expect(out).toEqual(Array.from({ length: 1000 }, (_, i) => 1501 + i));
+    expect(q.length).toBe(0);
+    q.push(7);
+    expect(q.shift()).toBe(7);
   });
 });
