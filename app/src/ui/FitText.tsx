@@ -33,7 +33,7 @@ export function FitText({ children, style, align = 'right', boxStyle, testID }: 
         importantForAccessibility="no-hide-descendants"
         style={{ position: 'absolute', left: 0, top: 0, width: 100000, flexDirection: 'row', opacity: 0 }}
       >
-        <Text style={style} numberOfLines={1} onLayout={(e) => setNatural(e.nativeEvent.layout.width)}>
+        <Text testID={testID ? `${testID}-measure` : undefined} style={style} numberOfLines={1} onLayout={(e) => setNatural(e.nativeEvent.layout.width)}>
           {children}
         </Text>
       </View>

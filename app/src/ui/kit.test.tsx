@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { confirm, DialogHost } from './confirm';
+import { FitText } from './FitText';
 import { JlCard } from './JlCard';
 import { JlProgress } from './JlProgress';
 import { MeterRow } from './MeterRow';
@@ -8,6 +9,7 @@ import { Jl } from './palette';
 import { PUSH_MS, PushButton } from './PushButton';
 import { SectionLabel } from './SectionLabel';
 import { SoftButton } from './SoftButton';
+import { Sparkline } from './Sparkline';
 import { StatusPill } from './StatusPill';
 import { currentToast, hideToast, showToast, ToastHost } from './toast';
 
@@ -69,6 +71,22 @@ describe('small components', () => {
   });
 
   it.each([
+    [120, 76, 76 / 120],
+    [60, 76, 1],
+  ])('FitText %p wide in a %p box is scaled by %p from its right edge, never cut', (natural, box, scale) => {
+    render(
+      <FitText testID="f" style={{ fontSize: 11.5 }}>
+        10000.0/24576.0 GB
+      </FitText>,
+    );
+    fireEvent(screen.getByTestId('f'), 'layout', layout(box));
+    fireEvent(screen.getByTestId('f-measure', { includeHiddenElements: true }), 'layout', layout(natural));
+    const shown = flat(screen.getByTestId('f-text'));
+    expect(shown).toMatchObject({ width: natural + 1, transformOrigin: 'right center' });
+    expect((shown.transform as Array<{ scale: number }>)[0]!.scale).toBeCloseTo(scale, 6);
+  });
+
+  it.each([
     [1.4, '100%'],
     [-0.2, '0%'],
     [0.25, '25%'],
@@ -103,6 +121,31 @@ describe('small components', () => {
     rerender(<JlCard testID="c" padding={18} onTap={onTap}><Text>x</Text></JlCard>);
     fireEvent.press(screen.getByRole('button'));
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Sparkline', () => {
+  const paths = () => screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'RNSVGPath' && typeof n.props.d === 'string');
+
+  it('paints nothing with one value and area plus line with two', () => {
+    const one = [40];
+    const { rerender } = render(<Sparkline testID="s" values={one} color={Jl.blueDot} height={34} />);
+    fireEvent(screen.getByTestId('s'), 'layout', layout(100));
+    expect(paths()).toHaveLength(0);
+    rerender(<Sparkline testID="s" values={[0, 100]} color={Jl.blueDot} height={34} />);
+    expect(paths().map((p) => p.props.d)).toEqual(['M0 32.5 L100 1.5 L100 34 L0 34 Z', 'M0 32.5 L100 1.5']);
+  });
+
+  it('repaints for a new list, not for a new colour on the same list', () => {
+    const values = [10, 20, 30];
+    const { rerender } = render(<Sparkline testID="s" values={values} color={Jl.blueDot} height={34} />);
+    fireEvent(screen.getByTestId('s'), 'layout', layout(100));
+    const stroke = () => JSON.stringify(paths()[1]!.props.stroke);
+    const before = stroke();
+    rerender(<Sparkline testID="s" values={values} color={Jl.greenDot} height={34} />);
+    expect(stroke()).toBe(before);
+    rerender(<Sparkline testID="s" values={[...values]} color={Jl.greenDot} height={34} />);
+    expect(stroke()).not.toBe(before);
   });
 });
 
