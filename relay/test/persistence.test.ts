@@ -106,6 +106,23 @@ describe('event replay', () => {
     expect((await third.nextN(5)).slice(1).map((f) => f.replay)).toEqual([true, true, true, true]);
   });
 
+  it('replays events exactly as first sent, whatever shape the agent gave them', async () => {
+    const { agentCreds, device, agent } = await setup();
+    const live = await Client.app(t.url, device);
+    await live.next();
+    const sent = ['{"t":"event","enc":{"n":"a","c":"1"}}\n', '{"t":"event","agent":"a_x","replay":false,"enc":{"n":"a","c":"2"}}'];
+    for (const text of sent) agent.send(text);
+    const first = await live.nextN(2);
+    await live.close();
+    const again = await Client.app(t.url, device);
+    const replayed = (await again.nextN(3)).slice(1);
+    expect(replayed).toEqual(first.map((f) => ({ ...f, replay: true })));
+    expect(first.map((f) => [f.agent, f.replay])).toEqual([
+      [agentCreds.agent_id, undefined],
+      [agentCreds.agent_id, undefined],
+    ]);
+  });
+
   it('keeps the last 100 events of each agent', async () => {
     const { device, agent } = await setup();
     for (let i = 1; i <= 105; i++) agent.send({ t: 'event', enc: { n: 'e', c: String(i) } });

@@ -70,6 +70,19 @@ describe('app to agent', () => {
     expect(await open(got[0]!, p.key)).toEqual({ op: 'stop', run_id: 'r1', args: {} });
   });
 
+  it.each([
+    ['trailing blanks', (a: string) => `{"t":"term_close","agent":"${a}"} \n`],
+    ['no agent', () => '{"t":"term_close"}'],
+    ['a null agent', () => '{"t":"term_close","agent":null}'],
+    ['nested braces at the end', (a: string) => `{"agent":"${a}","t":"term_input","enc":{"n":"}","c":"{"}}`],
+  ])('hands the agent valid JSON for a frame with %s', async (_name, text) => {
+    const p = await pairedPair(t);
+    const agentId = p.agentCreds.agent_id;
+    p.app.send(text(agentId));
+    const got = await p.agent.next();
+    expect(got).toMatchObject({ ...JSON.parse(text(agentId)), agent: agentId, device: p.deviceCreds.device_id });
+  });
+
   it('overwrites a "device" the app made up', async () => {
     const p = await pairedPair(t);
     p.app.send({ t: 'term_close', agent: p.agentCreds.agent_id, device: 'd_someone_else' });
