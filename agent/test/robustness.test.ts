@@ -121,6 +121,16 @@ describe('one daemon per home', () => {
     expect((refused[0] as { stderr: string }).stderr).toMatch(/守护进程已在运行/);
     killDaemon(home);
   });
+
+  it('uses the relay given with --relay instead of the stored one', async () => {
+    const { env } = await setup();
+    daemons.push(larkSpawn(['daemon', '--relay', 'http://127.0.0.1:1'], env));
+    const status = await waitFor('override in status', async () => {
+      const out = (await lark(['status'], env)).stdout;
+      return out.includes('http://127.0.0.1:1') && out;
+    });
+    expect(status).toMatch(/relay: http:\/\/127\.0\.0\.1:1 未连接/);
+  });
 });
 
 describe('relay outage', () => {
