@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, Text, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, ScrollView, Text, TextInput, View, type TextStyle } from 'react-native';
 import { useAppState } from '../hooks';
 import type { RootStackParamList } from '../navigation';
 import { defaultDeviceName } from '../state';
@@ -57,8 +57,9 @@ function Field({
           borderRadius: 12,
           borderWidth: focused ? 1.5 : 1,
           borderColor: focused ? Jl.brandDeep : Jl.line,
-          outlineStyle: 'none' as never,
         },
+        // The browser's own focus ring would hide the accent outline.
+        Platform.OS === 'web' ? ({ outlineStyle: 'none' } as never) : null,
       ]}
     />
   );
