@@ -1,6 +1,6 @@
 // Build steps shared by the start command and the browser journeys.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,13 +54,24 @@ function run(cmd, args, opts) {
 /** Exports the app for the web into app/dist unless it is fresh. Returns whether it built. */
 export function ensureWebExport({ quiet = false } = {}) {
   if (!webExportStale()) return false;
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: join(ROOT, 'app'),
-    env: { CI: '1', EXPO_OFFLINE: '1' },
-    stdio: quiet ? 'pipe' : 'inherit',
-    what: 'web export of the app (cd app && npx expo export --platform web)',
-  });
-  if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error('web export finished without app/dist/index.html');
+  // Exported beside app/dist and swapped in, so a relay serving app/dist never sees half an export.
+  const tmp = `dist.tmp-${process.pid}`;
+  const tmpPath = join(ROOT, 'app', tmp);
+  try {
+    run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
+      cwd: join(ROOT, 'app'),
+      env: { CI: '1', EXPO_OFFLINE: '1' },
+      stdio: quiet ? 'pipe' : 'inherit',
+      what: 'web export of the app (cd app && npx expo export --platform web)',
+    });
+    if (!existsSync(join(tmpPath, 'index.html'))) throw new Error('the web export finished without an index.html');
+    const old = `${APP_DIST}.old-${process.pid}`;
+    if (existsSync(APP_DIST)) renameSync(APP_DIST, old);
+    renameSync(tmpPath, APP_DIST);
+    rmSync(old, { recursive: true, force: true });
+  } finally {
+    rmSync(tmpPath, { recursive: true, force: true });
+  }
   return true;
 }
 
