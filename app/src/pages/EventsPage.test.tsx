@@ -68,6 +68,15 @@ describe('EventsPage', () => {
     expect(screen.getByText('details')).toBeTruthy();
   });
 
+  it('builds the cards of 300 events lazily, newest first', () => {
+    const hundred = (server: number) => Array.from({ length: 100 }, (_, i) => ev(`e${server}-${i}`, at(0, 0) + (3 * (99 - i) + server) * 1000));
+    setup({ a1: hundred(2), a2: hundred(1), a3: hundred(0) });
+    const built = cardTitles();
+    expect(built.length).toBeGreaterThan(5);
+    expect(built.length).toBeLessThan(100);
+    expect(built.slice(0, 4)).toEqual(['e2-0', 'e1-0', 'e0-0', 'e2-1']);
+  });
+
   it('removes an event through its swipe row; another swipe closes the open one first', async () => {
     const h = setup({ a1: [ev('e2', at(10, 2)), ev('e1', at(10, 1))] });
     const rows = screen.getAllByTestId('swipe-row');

@@ -1,4 +1,5 @@
 import type { JsonMap } from '@joblark/protocol';
+import { memo } from 'react';
 import { Text, View } from 'react-native';
 import { JlCard } from '../../ui';
 import { Jl } from '../../ui/palette';
@@ -12,7 +13,7 @@ export interface EventCardProps {
 }
 
 /** One event: level dot, title, body, server and time of arrival. No tap action. */
-export function EventCard({ serverName, event, use24Hour }: EventCardProps) {
+function EventCardView({ serverName, event, use24Hour }: EventCardProps) {
   const colors = levelColors(event['level']);
   const body = eventBody(event);
   return (
@@ -30,3 +31,6 @@ export function EventCard({ serverName, event, use24Hour }: EventCardProps) {
     </JlCard>
   );
 }
+
+/** Records are replaced whole, never changed, so equal props draw the same card. */
+export const EventCard = memo(EventCardView);
