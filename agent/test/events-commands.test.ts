@@ -103,12 +103,12 @@ describe('run events', () => {
   });
 
   it('disk_full fires once per crossing of the threshold set by config_set', async () => {
-    const disk = () => app.events('disk_full');
-    expect(disk()).toHaveLength(0);
+    // Only mounts this test pushes over the line count; a full disk on the machine may alarm anyway.
+    const disk = () => app.events('disk_full').filter((e) => String(e.body).endsWith('阈值 1%'));
     expect(await app.cmd('config_set', '', { disk_threshold_pct: 1 })).toEqual({ ok: true });
     const first = await waitFor('disk_full', () => disk().length > 0 && disk());
-    expect(first[0]).toMatchObject({ level: 'critical' });
-    expect(first[0]!.body).toMatch(/使用率 [\d.]+%,已达到阈值 1%/);
+    expect(first[0]).toMatchObject({ level: 'critical', title: expect.stringMatching(/^磁盘空间告警:\//) });
+    expect(first[0]!.body).toMatch(/使用率 [\d.]+%,已达到阈值 1%$/);
     const count = disk().length;
     await new Promise((r) => setTimeout(r, 1000));
     expect(disk()).toHaveLength(count);

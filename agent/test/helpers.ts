@@ -78,6 +78,8 @@ export function agentEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Pr
     JOBLARK_RECONNECT_MIN_S: '0.1',
     JOBLARK_RECONNECT_MAX_S: '0.5',
     JOBLARK_STOP_GRACE_S: '1',
+    // No disk alarms from a full disk of the test machine unless a test asks.
+    JOBLARK_DISK_THRESHOLD_PCT: '100',
     ...extra,
   };
 }

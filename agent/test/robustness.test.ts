@@ -149,7 +149,7 @@ describe('relay outage', () => {
       await own.close();
       const failing = await startDetached(env, { JOB_STEPS: '1', JOB_EXIT: '2' });
       const later = await startDetached(env, { JOB_STEPS: '3', JOB_DELAY_MS: '300' });
-      await waitFor('events queued', async () => (await lark(['status'], env)).stdout.includes('待发送事件: 2'));
+      await waitFor('events queued', async () => Number(/待发送事件: (\d+)/.exec((await lark(['status'], env)).stdout)?.[1] ?? 0) >= 2);
       expect((await lark(['status'], env)).stdout).toContain('未连接');
       own = await startRelay({ port, host: '127.0.0.1', dataDir: ownDir });
       await app.connect();
