@@ -3,7 +3,7 @@
 // with their state in a local folder so a second start finds the same pairing.
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { APP_DIST, ROOT, buildNodePackages, ensureWebExport, webExportStale } from './build-steps.mjs';
 
@@ -80,6 +80,27 @@ function releaseLock(lockFile) {
   } catch {
     // already gone
   }
+}
+
+/** Whether something answers on the agent's control socket (a daemon that `lark run` started by itself). */
+function socketAnswers(path) {
+  return new Promise((res) => {
+    if (!existsSync(path)) return res(false);
+    const s = connect(path);
+    const timer = setTimeout(() => {
+      s.destroy();
+      res(false);
+    }, 2000);
+    s.once('connect', () => {
+      clearTimeout(timer);
+      s.destroy();
+      res(true);
+    });
+    s.once('error', () => {
+      clearTimeout(timer);
+      res(false);
+    });
+  });
 }
 
 function portFree(port) {
@@ -226,12 +247,19 @@ async function main() {
     const pair = await runToEnd(['agent/bin/lark.js', 'pair', '--relay', url], agentEnv);
     if (pair.code !== 0) throw new Error(`lark pair failed (exit ${pair.code}): ${lastLines(pair.err || pair.out)}`);
 
-    const daemon = startChild('agent daemon', ['agent/bin/lark.js', 'daemon', '--relay', url], {
-      env: agentEnv,
-      logFile: join(opts.dataDir, 'agent.log'),
-    });
-    children.push(daemon);
-    await waitFor(daemon, () => existsSync(join(agentHome, 'daemon.sock')) && /daemon started/.test(daemon.output), 'its control socket was ready', 20_000);
+    const sock = join(agentHome, 'daemon.sock');
+    let notes = '';
+    if (await socketAnswers(sock)) {
+      // Left by an earlier `lark run`; it uses the stored relay address, which is this one again.
+      notes = `An agent daemon was already running in ${agentHome}; it is used as it is and keeps running after Ctrl-C.\n`;
+    } else {
+      const daemon = startChild('agent daemon', ['agent/bin/lark.js', 'daemon', '--relay', url], {
+        env: agentEnv,
+        logFile: join(opts.dataDir, 'agent.log'),
+      });
+      children.push(daemon);
+      await waitFor(daemon, () => existsSync(sock) && /daemon started/.test(daemon.output), 'its control socket was ready', 20_000);
+    }
 
     const rel = (p) => (relative(process.cwd(), p).startsWith('..') ? p : relative(process.cwd(), p) || '.');
     const home = relative(ROOT, agentHome).startsWith('..') ? agentHome : relative(ROOT, agentHome);
@@ -256,7 +284,7 @@ async function main() {
       `  cd ${ROOT} && JOBLARK_HOME=${home} npx lark run -- node agent/demo/train.mjs`,
       '',
       `Ctrl-C stops the relay and the agent. State: ${rel(opts.dataDir)} (logs relay.log, agent.log).`,
-      '',
+      notes,
     ];
     process.stdout.write(out.join('\n'));
 
