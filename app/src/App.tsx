@@ -5,7 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useMemo, type Ref } from 'react';
 import { View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { APP_FONTS } from './fonts';
 import type { PageName, RootStackParamList } from './navigation';
 import { HomePage, homePageOptions } from './pages/HomePage';
@@ -65,7 +65,7 @@ export function JobLarkApp() {
   const [loaded, error] = useFonts(APP_FONTS);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <StatusBar style="dark" />
         {/* A font that fails to load falls back to the platform's; the app still starts. */}
         {loaded || error ? <AppRoot /> : <View style={{ flex: 1, backgroundColor: Jl.paper }} />}
