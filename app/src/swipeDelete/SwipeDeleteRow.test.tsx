@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
+import { Animated, Pressable, Text, View } from 'react-native';
 import { SwipeDeleteController } from './controller';
 import { onPointerDownProps } from './pointerDown';
 import { SwipeDeleteRow } from './SwipeDeleteRow';
@@ -61,6 +61,23 @@ describe('SwipeDeleteRow', () => {
     await act(async () => fireEvent.press(screen.getAllByTestId('swipe-action')[0]!));
     expect(onDelete).toHaveBeenCalledWith('a');
     expect(screen.queryByText('确认删除?')).toBeNull();
+  });
+
+  it.each([
+    [-30, 0],
+    [-50, -92],
+    [-250, -380],
+  ])('a slow drag by %d px sends the entry to %d in 180 ms', (by, rest) => {
+    // The native driver runs the animation off the JS side, so its target is what can be seen here.
+    const timing = jest.spyOn(Animated, 'timing');
+    render(<List controller={new SwipeDeleteController()} onDelete={async () => {}} onOpen={() => {}} />);
+    const [a] = screen.getAllByTestId('swipe-row');
+    layout(a!);
+    timing.mockClear();
+    swipe(a!, by);
+    const moves = timing.mock.calls.filter(([, config]) => config.duration === 180);
+    expect(moves.map(([, config]) => config.toValue)).toEqual([rest]);
+    timing.mockRestore();
   });
 
   it('a tap on the revealed entry closes the row without opening the entry', () => {

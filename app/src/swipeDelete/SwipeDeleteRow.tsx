@@ -47,13 +47,17 @@ function EnabledRow({ rowId, controller, children, onDelete, revealWidth }: Swip
   const [, redrawAll] = useReducer((n: number) => n + 1, 0);
   const tx = useRef(new Animated.Value(0)).current;
   const confirmAnim = useRef(new Animated.Value(0)).current;
+  // The offset the entry was last sent towards; NaN once a finger moved it.
+  const shownDx = useRef(0);
   const modelRef = useRef<SwipeRowModel | null>(null);
   if (modelRef.current === null) {
     modelRef.current = new SwipeRowModel(rowId, controller, revealWidth, onDelete, () => {
       const m = modelRef.current!;
       // While the finger drags only the offset changes: no rebuild needed.
-      if (m.dragging) tx.setValue(m.dx);
-      else redrawAll();
+      if (m.dragging) {
+        tx.setValue(m.dx);
+        shownDx.current = NaN;
+      } else redrawAll();
     });
   }
   const model = modelRef.current;
@@ -65,7 +69,6 @@ function EnabledRow({ rowId, controller, children, onDelete, revealWidth }: Swip
     return () => model.hide();
   }, [model]);
 
-  const shownDx = useRef(0);
   useEffect(() => {
     if (model.dragging || shownDx.current === model.dx) return;
     shownDx.current = model.dx;
@@ -186,6 +189,7 @@ function EnabledRow({ rowId, controller, children, onDelete, revealWidth }: Swip
         </Animated.View>
       </Animated.View>
       <Animated.View
+        testID="swipe-entry"
         style={{ transform: [{ translateX: tx }], pointerEvents: stage === 'confirm' ? 'none' : 'auto' }}
       >
         <View style={{ pointerEvents: stage === 'closed' ? 'auto' : 'none' }}>{children}</View>
