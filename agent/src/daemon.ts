@@ -186,6 +186,7 @@ export class Daemon {
       this.queue.shift();
     }
     if (this.lastHb) await this.broadcast('hb', this.lastHb);
+    this.runs.resendTails();
   }
 
   private async heartbeat(): Promise<void> {

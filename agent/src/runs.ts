@@ -534,6 +534,14 @@ export class RunManager {
     return lines.slice(-TAIL_PUSH_LINES).join('\n');
   }
 
+  /** After a reconnect every running run's tail is sent again, changed or not. */
+  resendTails(): void {
+    for (const live of this.live.values()) {
+      live.tailDirty = true;
+      live.lastTailAt = 0;
+    }
+  }
+
   /** GPU hang: a run's processes hold GPU memory while all their GPUs sit at 0 %. */
   checkGpus(procs: GpuProcUse[]): void {
     const now = this.now();

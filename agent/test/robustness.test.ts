@@ -146,12 +146,15 @@ describe('relay outage', () => {
     try {
       const first = await startDetached(env, { JOB_STEPS: '1' });
       await waitFor('first event', () => app.events('completed').find((e) => e.run_id === first));
+      const quiet = await startDetached(env, { JOB_MODE: 'silent', JOB_STEPS: '1' });
+      await waitFor('quiet tail', () => app.of('tail').some((t) => t.run_id === quiet && String(t.tail).includes('step 1/1')));
       await own.close();
       const failing = await startDetached(env, { JOB_STEPS: '1', JOB_EXIT: '2' });
       const later = await startDetached(env, { JOB_STEPS: '3', JOB_DELAY_MS: '300' });
       await waitFor('events queued', async () => Number(/待发送事件: (\d+)/.exec((await lark(['status'], env)).stdout)?.[1] ?? 0) >= 2);
       expect((await lark(['status'], env)).stdout).toContain('未连接');
       own = await startRelay({ port, host: '127.0.0.1', dataDir: ownDir });
+      const tailsBefore = app.of('tail').filter((t) => t.run_id === quiet).length;
       await app.connect();
       const got = await waitFor('queued events', () => {
         const evs = app.events().filter((e) => e.run_id === failing || e.run_id === later);
@@ -163,6 +166,9 @@ describe('relay outage', () => {
       ]);
       await waitFor('snapshot with both ended', () => app.run(failing)?.status === 'failed' && app.run(later)?.status === 'completed');
       expect((await lark(['status'], env)).stdout).not.toContain('待发送事件');
+      // The quiet run printed nothing new, but its tail comes again after the reconnect.
+      await waitFor('tail again', () => app.of('tail').filter((t) => t.run_id === quiet).length > tailsBefore);
+      expect(await app.cmd('stop', quiet)).toEqual({ ok: true });
     } finally {
       await own.close();
       removeDir(ownDir);
