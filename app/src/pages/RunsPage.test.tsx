@@ -1,5 +1,5 @@
 import type { JsonMap } from '@joblark/protocol';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { currentToast, hideToast } from '../ui';
 import { appWith, heartbeat, renderPage } from './pageTestKit';
 
@@ -87,7 +87,7 @@ describe('RunsPage body', () => {
   });
 
   it('lists runs in the agent order, running ones not swipeable, with their figures', () => {
-    const { agent } = setup((a) => {
+    setup((a) => {
       a.runs = [
         { id: 'r3', name: 'gamma', status: 'running', progress: 99.6, last_loss: 0.5, started_at: a.serverNow() - 75 },
         { id: 'r1', name: 'alpha', status: 'completed', progress: 100, started_at: 1000, ended_at: 4700 },
@@ -102,9 +102,11 @@ describe('RunsPage body', () => {
     expect(screen.getByText('1小时1分')).toBeTruthy();
     expect(screen.getByText('-')).toBeTruthy();
     expect(screen.getByText('运行中')).toBeTruthy();
-    // Two swipe rows: the running run is shown bare.
-    expect(screen.getAllByTestId('swipe-row')).toHaveLength(2);
-    expect(agent.runs).toHaveLength(3);
+    // The running run's card is shown bare, outside any swipe row.
+    const rows = screen.getAllByTestId('swipe-row');
+    expect(rows.map((r) => within(r).queryByTestId('run-r3'))).toEqual([null, null]);
+    expect(rows.map((r) => within(r).queryAllByTestId(/^run-r[12]$/).length)).toEqual([1, 1]);
+    expect(screen.getByTestId('run-r3')).toBeTruthy();
   });
 
   it('shows the empty state while heartbeats keep coming', () => {
