@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 
 const AS_TEXT = { binary: false };
@@ -40,8 +41,9 @@ export class Peer {
     this.corked = false;
     this.socket?.uncork();
   };
-  private get socket(): import('node:net').Socket | undefined {
-    return (this.ws as unknown as { _socket?: import('node:net').Socket })._socket;
+  // ws keeps its TCP socket private; without it frames are simply not coalesced.
+  private get socket(): Socket | undefined {
+    return (this.ws as unknown as { _socket?: Socket })._socket;
   }
 
   private readonly written = () => {
