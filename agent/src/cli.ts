@@ -5,7 +5,7 @@ import type { JsonMap } from '@joblark/protocol';
 import { controlRequest, daemonAlive } from './control.js';
 import { Daemon, NotPairedError } from './daemon.js';
 import { streamLogger } from './logger.js';
-import { pair, RelayError } from './pair.js';
+import { pair } from './pair.js';
 import { readRunRecords, type RunRecord } from './runs.js';
 import { ensureHome, loadSettings, pathsFor, resolveHome, saveSettings, type Paths } from './settings.js';
 
@@ -358,11 +358,8 @@ export async function main(args: string[], io?: Partial<Io>): Promise<number> {
       full.err(`lark: ${err.message}\n`);
       return 2;
     }
-    if (err instanceof RelayError || err instanceof NotPairedError || err instanceof Error) {
-      full.err(`lark: ${err.message}\n`);
-      return 1;
-    }
-    full.err(`lark: ${String(err)}\n`);
+    // Relay, pairing and daemon problems: one line, no stack.
+    full.err(`lark: ${err instanceof Error ? err.message : String(err)}\n`);
     return 1;
   }
 }
