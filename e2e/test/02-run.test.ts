@@ -37,7 +37,7 @@ describe('journey 2: a run started with lark run shows up live', () => {
     await textMatches(
       page,
       page.getByText(/e2e job holding at step 50/),
-      /50\/100 \[00:01<00:01, 9\.99it\/s\] loss: 0\.5000[\s\S]*e2e job holding at step 50/,
+      /train: {2}50%\|#{5} {5}\| 50\/100 \[00:01<00:01, 9\.99it\/s, loss=0\.5000\]\ne2e job holding at step 50/,
       'the log box with the job output up to its hold point',
     );
 

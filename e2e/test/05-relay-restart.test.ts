@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
 import { ALIAS, endJourney, keepFailure, startJourney, type Journey } from '../src/journey.js';
-import { until } from '../src/proc.js';
-import { button, byText, pageText, see, seeToast } from '../src/ui.js';
+import { button, see, seeToast, textMatches } from '../src/ui.js';
 
 describe('journey 5: the relay restarts during a session', () => {
   let j: Journey | undefined;
@@ -31,11 +30,8 @@ describe('journey 5: the relay restarts during a session', () => {
     await ui.openRunDetail('j5-hold');
     await button(page, '完整日志').click();
     await seeToast(page, /^已执行$/, '"已执行" after asking for the full log');
-    await see(page, byText(page, '日志尾部'), 'the log dialog "日志尾部"');
-    // The log box of the page holds these lines already; the dialog adds a second copy.
-    const logText = page.getByText(/40\/100[\s\S]*e2e job holding at step 40/).filter({ visible: true });
-    await until('the full log text in the dialog', 10_000, async () => ((await logText.count()) >= 2 ? true : undefined)).catch(async (err: Error) => {
-      throw new Error(`${err.message}; the page shows:\n${await pageText(page)}`);
-    });
+    const dialog = page.getByTestId('tail-dialog');
+    await see(page, dialog.getByText('日志尾部', { exact: true }), 'the log dialog "日志尾部"');
+    await textMatches(page, dialog, /train: {2}40%\|#{4} {6}\| 40\/100 [^\n]*\n+e2e job holding at step 40/, 'the log text in the dialog');
   });
 });
