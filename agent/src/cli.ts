@@ -169,9 +169,20 @@ async function cmdDaemon(p: Parsed, paths: Paths, io: Io): Promise<number> {
     logger,
     relayUrl: p.flags.get('relay') as string | undefined,
   });
+  // Listeners stay on while stopping, so a second signal cannot kill the daemon halfway.
+  let stopSignal = () => {};
+  const stopped = new Promise<void>((resolve) => (stopSignal = resolve));
+  const onSignal = () => stopSignal();
+  if (!io.interrupted) {
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
   await daemon.start();
-  await (io.interrupted ?? waitForSignal)();
+  await (io.interrupted ? io.interrupted() : stopped);
   await daemon.stop();
+  logger.info('daemon stopped');
+  // Should a handle linger, do not hang around as a daemon that watches nothing.
+  setTimeout(() => process.exit(0), 2000).unref();
   return 0;
 }
 
