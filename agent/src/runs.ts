@@ -317,7 +317,8 @@ export class RunManager {
         runDir: this.dir(id),
         argv: req.argv,
         cwd: req.cwd,
-        env: req.env,
+        // Python buffers stdout to a file in 8 KB blocks; progress would show late and silence be misjudged.
+        env: { PYTHONUNBUFFERED: '1', ...req.env },
         logPath: this.logPath(id),
       });
       r.pid = pid;

@@ -135,6 +135,23 @@ describe('RunManager', () => {
     expect(runs.setShutdownAfter(id, true)).toEqual({ ok: false, error: '任务不在运行' });
   });
 
+  it('starts the wrapper with the caller environment and unbuffered Python output', () => {
+    const seen: Record<string, string>[] = [];
+    const m = new RunManager({
+      paths: pathsFor(home),
+      config: () => cfg,
+      logger: silentLogger,
+      spawnWrapper: (s) => (seen.push(s.env), process.pid),
+      onEvent: () => {},
+      onChange: () => {},
+      onTail: () => {},
+    });
+    m.start({ argv: ['python', 'a.py'], cwd: home, env: { A: '1' } });
+    m.start({ argv: ['python', 'a.py'], cwd: home, env: { PYTHONUNBUFFERED: '0' } });
+    expect(seen).toEqual([{ PYTHONUNBUFFERED: '1', A: '1' }, { PYTHONUNBUFFERED: '0' }]);
+    m.close();
+  });
+
   it('keeps the caller environment private to the agent user', () => {
     const { dir } = start();
     expect(statSync(join(dir, 'env.json')).mode & 0o777).toBe(0o600);
