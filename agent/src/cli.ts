@@ -338,14 +338,14 @@ export async function main(args: string[], io?: Partial<Io>): Promise<number> {
       full.out(HELP.main!);
       return cmd === undefined ? 2 : 0;
     }
-    const spec: Record<string, [string[], string[]]> = {
+    const commandFlags: Record<string, [string[], string[]]> = {
       pair: [['relay'], []],
       daemon: [['relay'], []],
       run: [['name'], ['detach']],
       status: [[], []],
       ls: [[], []],
     };
-    const s = spec[cmd];
+    const s = commandFlags[cmd];
     if (!s) throw new UsageError(`未知命令 ${cmd}(lark --help 查看用法)`);
     const p = parseArgs(rest, s[0], s[1]);
     if (p.flags.has('help')) {
