@@ -8,7 +8,8 @@ import { buildTheme } from './theme';
 
 export interface ConfirmOptions {
   title: string;
-  text: string;
+  /** Body under the title; absent or empty, the dialog has none and no gap for it. */
+  text?: string;
   yesLabel: string;
   yesIcon?: JlIconName;
   /** Yes button colours; the destructive pair unless given. */
@@ -90,7 +91,11 @@ export function DialogHost() {
           }}
         >
           <Text style={theme.title}>{options.title}</Text>
-          <Text style={[theme.content, { marginTop: 16 }]}>{options.text}</Text>
+          {options.text ? (
+            <Text testID="dialog-content" style={[theme.content, { marginTop: 16 }]}>
+              {options.text}
+            </Text>
+          ) : null}
           <View style={{ flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 24 }}>
             <Pressable
               accessibilityRole="button"

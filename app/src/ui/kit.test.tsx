@@ -166,6 +166,22 @@ describe('confirm', () => {
     expect(screen.queryByText('删除「a」?')).toBeNull();
   });
 
+  it.each<[string, string | undefined, string | null]>([
+    ['a body text', '删除后需重新配对。', '删除后需重新配对。'],
+    ['an empty text', '', null],
+    ['no text', undefined, null],
+  ])('with %s shows the body under the title only when there is one', async (_name, text, shown) => {
+    render(<DialogHost />);
+    await act(async () => {
+      void confirm({ title: '停止这个任务?', text, yesLabel: '确定' });
+    });
+    expect(screen.getByText('停止这个任务?')).toBeTruthy();
+    // Title, the body when there is one, the actions: an empty body leaves no node (and no gap) behind.
+    expect(screen.getByTestId('dialog').children).toHaveLength(shown === null ? 2 : 3);
+    if (shown !== null) expect(screen.getByTestId('dialog-content')).toHaveTextContent(shown);
+    await act(async () => fireEvent.press(screen.getByText('取消')));
+  });
+
   it('answers no when no dialog host is mounted', async () => {
     await expect(confirm({ title: 't', text: 'x', yesLabel: 'y' })).resolves.toBe(false);
   });
