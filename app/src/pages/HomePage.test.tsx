@@ -137,4 +137,16 @@ describe('event messages', () => {
       jest.useRealTimers();
     }
   });
+
+  it('shows an event over the page on top, as the home page beneath keeps listening', () => {
+    const app = makeApp();
+    renderApp(app);
+    fireEvent.press(screen.getByTestId('add-server'));
+    expect(screen.getByTestId('pair-page')).toBeTruthy();
+    act(() => {
+      app.lastEventText = '任务失败\nexit 1';
+      app.notify();
+    });
+    expect(screen.getByTestId('toast')).toHaveTextContent('任务失败\nexit 1');
+  });
 });
