@@ -141,6 +141,13 @@ describe('RunsPage body', () => {
 });
 
 describe('deleting a run', () => {
+  // The row's closing animation runs on these timers, inside the test's act.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
   const layoutAndSwipe = () => {
     const row = screen.getByTestId('swipe-row');
     fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 90 } } });

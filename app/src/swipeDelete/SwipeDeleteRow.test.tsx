@@ -80,6 +80,20 @@ describe('SwipeDeleteRow', () => {
     timing.mockRestore();
   });
 
+  it('starts no animation when first drawn; "删除" → "确认删除?" recolours in 160 ms', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    render(<List controller={new SwipeDeleteController()} onDelete={async () => {}} onOpen={() => {}} />);
+    const [a, b] = screen.getAllByTestId('swipe-row');
+    layout(a!);
+    layout(b!);
+    expect(timing).not.toHaveBeenCalled();
+    swipe(a!, -50);
+    timing.mockClear();
+    fireEvent.press(screen.getAllByTestId('swipe-action')[0]!);
+    expect(timing.mock.calls.filter(([, config]) => config.duration === 160).map(([, config]) => config.toValue)).toEqual([1]);
+    timing.mockRestore();
+  });
+
   it('a tap on the revealed entry closes the row without opening the entry', () => {
     const onOpen = jest.fn();
     render(<List controller={new SwipeDeleteController()} onDelete={async () => {}} onOpen={onOpen} />);

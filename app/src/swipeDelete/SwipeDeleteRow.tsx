@@ -76,7 +76,11 @@ function EnabledRow({ rowId, controller, children, onDelete, revealWidth }: Swip
   });
 
   const confirming = model.stage === 'confirm';
+  // The action was last sent towards this look; nothing to animate on the first draw.
+  const shownConfirming = useRef(confirming);
   useEffect(() => {
+    if (shownConfirming.current === confirming) return;
+    shownConfirming.current = confirming;
     Animated.timing(confirmAnim, { toValue: confirming ? 1 : 0, duration: 160, useNativeDriver: false }).start();
   }, [confirming, confirmAnim]);
 

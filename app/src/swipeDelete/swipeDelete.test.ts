@@ -24,6 +24,7 @@ describe('releaseTarget', () => {
     ['confirm', -W, 301, 'revealed', 'a rightward flick out of confirm'],
     ['confirm', -W, 300, 'confirm', '300 px/s itself stays'],
     ['confirm', -0.95 * W, -50, 'confirm', 'still beyond 90 %'],
+    ['confirm', -0.9 * W, 0, 'confirm', '90 % itself stays'],
     ['confirm', 0, 0, 'revealed', 'dragged all the way right: revealed, never closed'],
   ])('%s, dx %d, v %d → %s (%s)', (stage, dx, v, target) => {
     expect(releaseTarget(stage, dx, W, v)).toBe(target);
