@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { launchBrowser, newSession } from '../src/browser.js';
 import { Proc } from '../src/proc.js';
 import { ROOT } from '../src/stack.js';
-import { AppUi } from '../src/ui.js';
+import { AppUi, seeToast } from '../src/ui.js';
 
 const START = join(ROOT, 'scripts', 'start.mjs');
 const DEMO = join(ROOT, 'agent', 'demo', 'train.mjs');
@@ -103,6 +103,14 @@ describe('the start command', () => {
     await ui.open();
     await ui.pairByPaste(payloadText, 'local-box', agentId);
     await ui.connectionMatches(agentId, /^在线 · /, 30_000);
+
+    // The printed demo line, run as printed (shortened through the demo's own setting), is watched in the app.
+    const demoLine = lines[demo]!.trim();
+    const demoRun = new Proc('demo line', 'sh', ['-c', demoLine], { cwd: dir, env: { ...process.env, TRAIN_SECONDS: '4' } });
+    procs.push(demoRun);
+    const demoExit = await demoRun.waitExit(90_000);
+    if (demoExit.code !== 0) throw new Error(`the printed demo line exited with ${demoExit.code}:\n${demoRun.tail()}`);
+    await seeToast(page, /任务完成/, 'the completion of the demo job', 20_000);
 
     // Ctrl-C stops relay and agent and frees the lock.
     const daemonPid = Number(readFileSync(join(data, 'agent', 'daemon.pid'), 'utf8').trim());
