@@ -483,6 +483,19 @@ describe('Conn state machine (scripted sockets)', () => {
     });
   });
 
+  it.each<[string, boolean, JsonMap, number, string[]]>([
+    ['without a terminal: "data" is not read, listeners are notified', false, { data: 5 }, 1, []],
+    ['with a terminal: a non-text "data" drops the frame', true, { data: 5 }, 0, []],
+    ['with a terminal: an absent "data" is written as ""', true, {}, 1, ['']],
+  ])('term_output %s', async (_l, attached, payload, notified, written) => {
+    const r = scripted();
+    const out: string[] = [];
+    if (attached) r.conn.terminal = (d) => out.push(d);
+    await r.conn.onData(JSON.stringify({ t: 'term_output', enc: await encryptEnv(payload, KEY) }));
+    expect(r.notifies()).toBe(notified);
+    expect(out).toEqual(written);
+  });
+
   it('sends terminal frames in call order, "term_close" without "enc", and drops them without a socket', async () => {
     const r = scripted();
     await r.conn.sendTerm('term_input', { data: 'lost' });

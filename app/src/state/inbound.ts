@@ -75,8 +75,9 @@ export async function handleFrame(conn: Conn, frameText: string): Promise<void> 
       }
       case 'term_output': {
         const p = await open(frame['enc'], conn.key);
-        const data = p['data'] === undefined ? '' : textOf(p, 'data');
-        conn.terminal?.(data);
+        // "data" is read only for an open terminal; without one the output is dropped.
+        const write = conn.terminal;
+        if (write) write(p['data'] === undefined ? '' : textOf(p, 'data'));
         break;
       }
       case 'cmd_result': {
