@@ -60,13 +60,21 @@ export class MemoryPreferences {
 
 export class MemoryCredentials implements CredentialStore {
   readonly data = new Map<string, string>();
+  /** Delay every call by this many microtask turns, to expose interleavings. */
+  latencyTicks = 0;
+  private async tick() {
+    for (let i = 0; i < this.latencyTicks; i++) await Promise.resolve();
+  }
   async get(key: string) {
+    await this.tick();
     return this.data.get(key) ?? null;
   }
   async set(key: string, value: string) {
+    await this.tick();
     this.data.set(key, value);
   }
   async delete(key: string) {
+    await this.tick();
     this.data.delete(key);
   }
 }

@@ -1,5 +1,6 @@
 import { encryptEnv, keyFromB64, type JsonMap } from '@joblark/protocol';
 import { makeHarness, record, TEST_KEY_B64 } from '../testing/harness';
+import { flush } from '../testing/wait';
 import { keyCredKey, tokenCredKey } from './appState';
 import { ServerLink } from './serverLink';
 
@@ -151,6 +152,21 @@ describe('attach, removeServer, removeEvent', () => {
     expect(h.app.agents.size).toBe(0);
     expect(h.creds.data.has(tokenCredKey('a1'))).toBe(true);
     expect(h.app.version).toBe(1);
+  });
+
+  it.each([
+    ['a3', 'a2'],
+    ['a2', 'a3'],
+  ])('removing %s, then %s while the first is still writing, leaves only the rest stored, secrets included', async (first, second) => {
+    const h = makeHarness();
+    for (const id of ['a1', 'a2', 'a3']) h.app.attach(link(id));
+    await h.app.persist();
+    h.creds.latencyTicks = 5;
+    const earlier = h.app.removeServer(first);
+    await flush(4); // the first removal is now writing the secrets of the servers it keeps
+    await Promise.all([earlier, h.app.removeServer(second)]);
+    expect((h.prefs.value('servers') as string[]).map((s) => (JSON.parse(s) as JsonMap)['agentId'])).toEqual(['a1']);
+    expect([...h.creds.data.keys()].sort()).toEqual([keyCredKey('a1'), tokenCredKey('a1')].sort());
   });
 
   it('removeEvent drops that very event and its key, so it is accepted again', async () => {

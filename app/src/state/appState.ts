@@ -108,8 +108,22 @@ export class AppState {
     }
   }
 
+  // Storage jobs run one at a time in call order: a slower, earlier persist must not write
+  // its older list over a later one, nor write back secrets that removeServer has deleted.
+  private storage: Promise<unknown> = Promise.resolve();
+
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.storage.then(job);
+    this.storage = run.catch(() => undefined);
+    return run;
+  }
+
   /** Writes the pairings: secrets to the credential store, the records without them under "servers". */
-  async persist(): Promise<void> {
+  persist(): Promise<void> {
+    return this.serial(() => this.writeServers());
+  }
+
+  private async writeServers(): Promise<void> {
     const prefs = await this.deps.preferences();
     const records: string[] = [];
     for (const st of [...this.agents.values()]) {
@@ -152,12 +166,14 @@ export class AppState {
     this.agents.delete(agentId);
     this.termOk.delete(agentId);
     try {
-      await this.persist();
-      // Only once the list no longer names it, and unless it was paired again meanwhile.
-      if (!this.agents.has(agentId)) {
-        await this.deps.credentials.delete(tokenCredKey(agentId));
-        await this.deps.credentials.delete(keyCredKey(agentId));
-      }
+      await this.serial(async () => {
+        await this.writeServers();
+        // Only once the list no longer names it, and unless it was paired again meanwhile.
+        if (!this.agents.has(agentId)) {
+          await this.deps.credentials.delete(tokenCredKey(agentId));
+          await this.deps.credentials.delete(keyCredKey(agentId));
+        }
+      });
     } catch {
       // Storage failed: the server is gone for this run and comes back at the next start.
     }
