@@ -12,7 +12,23 @@ export function credentialProtocols(headers: Readonly<Record<string, string>>): 
   return [WS_SUBPROTOCOL, BEARER_PROTOCOL_PREFIX + token, DEVICE_PROTOCOL_PREFIX + (headers['X-Device'] ?? '')];
 }
 
-export const openSocket = ((url, headers) => {
-  const ws = new WebSocket(url, credentialProtocols(headers));
-  return adaptWebSocket(ws as unknown as WebSocketLike);
-}) satisfies SocketFactory;
+/**
+ * Opens a browser WebSocket. A browser that refuses a sub-protocol quotes it
+ * in the error, and the token rides in one, so the error is replaced by one
+ * that names only the URL before it can reach the debug log.
+ */
+export function openBrowserSocket(
+  Ctor: new (url: string, protocols: string[]) => unknown,
+  url: string,
+  headers: Readonly<Record<string, string>>,
+): WebSocketLike {
+  try {
+    return new Ctor(url, credentialProtocols(headers)) as WebSocketLike;
+  } catch (e) {
+    const kind = e instanceof Error ? e.name : 'Error';
+    throw new Error(`cannot open a WebSocket to ${url} (${kind})`);
+  }
+}
+
+export const openSocket = ((url, headers) =>
+  adaptWebSocket(openBrowserSocket(WebSocket, url, headers))) satisfies SocketFactory;
