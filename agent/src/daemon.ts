@@ -12,6 +12,8 @@ import { ensureHome, loadSettings, resolveConfig, saveSettings, type Config, typ
 import { installWrapper } from './wrapper.js';
 
 export const MAX_QUEUED_EVENTS = 1000;
+/** Device hellos this close together share one re-send of tails. */
+const HELLO_COALESCE_MS = 100;
 
 export interface DaemonOptions {
   paths: Paths;
@@ -47,6 +49,9 @@ export class Daemon {
   private readonly queue = new BoundedQueue<EventPayload>(MAX_QUEUED_EVENTS);
   private readonly cmdCache = new CmdCache();
   private snapshotTimer?: NodeJS.Timeout;
+  private helloTimer?: NodeJS.Timeout;
+  private resending = false;
+  private helloDuringResend = false;
   private lastSnapshotAt = 0;
   private diskAbove = new Map<string, boolean>();
   private sampling = false;
@@ -133,6 +138,7 @@ export class Daemon {
     this.stopped = true;
     for (const t of this.timers) clearInterval(t);
     if (this.snapshotTimer) clearTimeout(this.snapshotTimer);
+    if (this.helloTimer) clearTimeout(this.helloTimer);
     this.runs.close();
     this.runSmi.cancel?.();
     this.link?.close();
@@ -180,13 +186,42 @@ export class Daemon {
   private async onRelayOpen(): Promise<void> {
     this.lastSnapshotAt = this.now();
     await this.broadcast('snapshot', this.snapshotPayload());
+    // The relay keeps no tails, and those sent while it was away are gone.
+    await this.sendTails();
     while (this.queue.length > 0 && this.link?.connected) {
       const e = this.queue.peek()!;
       if (!(await this.broadcast('event', e))) break;
       this.queue.shift();
     }
     if (this.lastHb) await this.broadcast('hb', this.lastHb);
-    this.runs.resendTails();
+  }
+
+  private async sendTails(): Promise<void> {
+    for (const { runId, tail } of this.runs.resendTails()) {
+      if (!(await this.broadcast('tail', { run_id: runId, tail }))) return;
+    }
+  }
+
+  /** A device was greeted by the relay: it may have missed tails, which the relay does not keep. */
+  private onDeviceHello(): void {
+    if (this.stopped || this.helloTimer) return;
+    if (this.resending) {
+      // Part of the running re-send may have passed the relay before the device was there.
+      this.helloDuringResend = true;
+      return;
+    }
+    this.helloTimer = setTimeout(() => {
+      this.helloTimer = undefined;
+      this.resending = true;
+      void this.sendTails()
+        .catch((err: unknown) => this.opts.logger.error(`tail re-send failed: ${(err as Error).message}`))
+        .finally(() => {
+          this.resending = false;
+          if (!this.helloDuringResend) return;
+          this.helloDuringResend = false;
+          this.onDeviceHello();
+        });
+    }, HELLO_COALESCE_MS);
   }
 
   private async heartbeat(): Promise<void> {
@@ -237,6 +272,10 @@ export class Daemon {
 
   private async onFrame(frame: Record<string, unknown>): Promise<void> {
     const t = frame.t;
+    if (t === 'device_hello') {
+      this.onDeviceHello();
+      return;
+    }
     if (!isAppFrameType(t) || t !== 'cmd') return; // terminal frames come with a later feature
     const cmdId = frame.cmd_id;
     const device = frame.device;

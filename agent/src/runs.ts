@@ -90,6 +90,9 @@ export type Result = JsonMap & { ok: boolean };
 const fail = (error: string): Result => ({ ok: false, error });
 
 export const TAIL_PUSH_LINES = 60;
+/** Bounds of the tails sent again after a reconnect or a device's hello. */
+export const TAIL_RESEND_RUNS = 50;
+export const TAIL_RESEND_BYTES = 1024 * 1024;
 const MAX_TAIL_LINES = 5000;
 
 function defaultSpawnWrapper(s: WrapperSpawn): number {
@@ -159,6 +162,8 @@ const ALIVE_CHECK_MS = 5_000;
 export class RunManager {
   private readonly runs = new Map<string, RunRecord>();
   private readonly live = new Map<string, Live>();
+  /** Final tails of ended runs last re-sent (or just ended), so a device's hello costs no file reads. */
+  private readonly endTails = new Map<string, string>();
   private readonly now: () => number;
   private readonly read: ReadFile | undefined;
   private readonly spawnWrapper: (s: WrapperSpawn) => number;
@@ -392,6 +397,7 @@ export class RunManager {
     if (r.status === 'running') return fail('任务正在运行,请先停止');
     this.runs.delete(id);
     this.live.delete(id);
+    this.endTails.delete(id);
     rmSync(this.dir(id), { recursive: true, force: true });
     this.deps.onChange(true);
     return { ok: true };
@@ -452,7 +458,9 @@ export class RunManager {
     this.save(r);
     this.live.delete(r.id);
     this.deps.logger.info(`run ${r.id} ended: ${r.status} (exit ${exit?.code ?? '?'})`);
-    this.deps.onTail(r.id, tailText(this.logPath(r.id), TAIL_PUSH_LINES));
+    const tail = tailText(this.logPath(r.id), TAIL_PUSH_LINES);
+    this.endTails.set(r.id, tail);
+    this.deps.onTail(r.id, tail);
     this.deps.onChange(true);
     if (r.status === 'completed') {
       this.event(r, 'completed', 'info', `任务完成:${r.name}`, `用时 ${fmtSeconds(r.ended_at - r.started_at)}`);
@@ -535,12 +543,30 @@ export class RunManager {
     return lines.slice(-TAIL_PUSH_LINES).join('\n');
   }
 
-  /** After a reconnect every running run's tail is sent again, changed or not. */
-  resendTails(): void {
+  /**
+   * After a reconnect or a device's hello, for whoever missed them: running runs' tails go again on
+   * the next tick, changed or not; the final tails of the most recent ended runs are returned to send now.
+   */
+  resendTails(): { runId: string; tail: string }[] {
     for (const live of this.live.values()) {
       live.tailDirty = true;
       live.lastTailAt = 0;
     }
+    const out: { runId: string; tail: string }[] = [];
+    let bytes = 0;
+    for (const r of this.list().slice(0, TAIL_RESEND_RUNS)) {
+      if (this.live.has(r.id)) continue;
+      // An ended run's log no longer grows, so its tail is read from the log end once.
+      const tail = this.endTails.get(r.id) ?? tailText(this.logPath(r.id), TAIL_PUSH_LINES);
+      if (!tail) continue;
+      bytes += Buffer.byteLength(tail);
+      if (bytes > TAIL_RESEND_BYTES) break;
+      out.push({ runId: r.id, tail });
+    }
+    const kept = new Set(out.map((t) => t.runId));
+    for (const id of this.endTails.keys()) if (!kept.has(id)) this.endTails.delete(id);
+    for (const t of out) this.endTails.set(t.runId, t.tail);
+    return out;
   }
 
   /** GPU hang: a run's processes hold GPU memory while all their GPUs sit at 0 %. */

@@ -123,6 +123,8 @@ export interface Received {
   t: string;
   payload: JsonMap;
   frame: Record<string, unknown>;
+  /** Arrival order over all connections; payloads open asynchronously, so `frames` may be out of it. */
+  n: number;
 }
 
 /** A phone app stand-in: claims a pairing code and talks to the agent through the relay. */
@@ -134,6 +136,7 @@ export class TestApp {
   deviceId = '';
   private token = '';
   private seq = 0;
+  private arrived = 0;
 
   constructor(private readonly payload: PairingPayload) {
     this.key = keyFromB64(payload.k);
@@ -159,13 +162,14 @@ export class TestApp {
     ws.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Record<string, unknown>;
       const t = String(frame.t);
+      const n = this.arrived++;
       if (t === 'presence') {
-        this.frames.push({ t, payload: { online: frame.online === true }, frame });
+        this.frames.push({ t, payload: { online: frame.online === true }, frame, n });
         return;
       }
       void decryptEnv(frame.enc, this.key).then(
-        (payload) => this.frames.push({ t, payload, frame }),
-        () => this.frames.push({ t: `undecryptable:${t}`, payload: {}, frame }),
+        (payload) => this.frames.push({ t, payload, frame, n }),
+        () => this.frames.push({ t: `undecryptable:${t}`, payload: {}, frame, n }),
       );
     });
     await new Promise<void>((resolve, reject) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '@joblark/protocol';
 import { startRelay, type Relay } from '@joblark/relay';
-import { agentEnv, JOB, killDaemon, lark, larkSpawn, pairedApp, removeDir, tempDir, testRelay, TestApp, waitFor } from './helpers.js';
+import { agentEnv, JOB, killDaemon, lark, larkSpawn, pairedApp, readJson, removeDir, tempDir, testRelay, TestApp, waitFor } from './helpers.js';
 
 let relay: Relay;
 let relayDir: string;
@@ -173,6 +173,64 @@ describe('relay outage', () => {
       await own.close();
       removeDir(ownDir);
     }
+  });
+});
+
+const runStatus = (home: string, id: string) => readJson(join(home, 'runs', id, 'run.json')).status;
+const tailsOf = (app: TestApp, id: string, text: string) =>
+  app.frames.filter((f) => f.t === 'tail' && f.payload.run_id === id && String(f.payload.tail).includes(text));
+
+describe('relay outage, run ends meanwhile', () => {
+  it('sends the final tail of a run that ended while the relay was down once it is back', async () => {
+    const ownDir = tempDir('lark-relay-');
+    let own = await startRelay({ port: 0, host: '127.0.0.1', dataDir: ownDir });
+    const port = own.port;
+    const home = tempDir();
+    homes.push(home);
+    // Slower retries than the other tests, so the app is back before the agent and the agent's own re-send is what it sees.
+    const env = agentEnv(home, { FAKE_SMI_GPUS: '1', JOBLARK_RECONNECT_MIN_S: '1', JOBLARK_RECONNECT_MAX_S: '1' });
+    const { app } = await pairedApp(own.url, env);
+    apps.push(app);
+    const release = join(home, 'release');
+    try {
+      const id = await startDetached(env, { JOB_MODE: 'hold', JOB_STEPS: '2', JOB_RELEASE_FILE: release });
+      await waitFor('tail while holding', () => tailsOf(app, id, 'step 2/2').length > 0);
+      await own.close();
+      writeFileSync(release, '');
+      await waitFor('the run to end', () => runStatus(home, id) === 'completed');
+      expect(tailsOf(app, id, 'released')).toEqual([]);
+      own = await startRelay({ port, host: '127.0.0.1', dataDir: ownDir });
+      await app.connect();
+      const [final] = await waitFor('final tail', () => tailsOf(app, id, 'released').length > 0 && tailsOf(app, id, 'released'));
+      expect(String(final!.payload.tail).endsWith('step 2/2 loss: 0.5000\nreleased\ndone')).toBe(true);
+      await waitFor('snapshot with the run completed', () => app.run(id)?.status === 'completed');
+      expect(app.run(id)?.progress).toBe(100);
+    } finally {
+      await own.close();
+      removeDir(ownDir);
+    }
+  });
+});
+
+describe('phone away', () => {
+  it('gives a device that connects after a run ended its presence, a snapshot and then the final tail', async () => {
+    const { home, env, app } = await setup();
+    const release = join(home, 'release');
+    const id = await startDetached(env, { JOB_MODE: 'hold', JOB_STEPS: '2', JOB_RELEASE_FILE: release });
+    await waitFor('tail while holding', () => tailsOf(app, id, 'step 2/2').length > 0);
+    app.close();
+    writeFileSync(release, '');
+    await waitFor('the run to end', () => runStatus(home, id) === 'completed');
+    const from = app.frames.length;
+    await app.connect();
+    const [final] = await waitFor('final tail', () => tailsOf(app, id, 'released').length > 0 && tailsOf(app, id, 'released'));
+    expect(String(final!.payload.tail).endsWith('released\ndone')).toBe(true);
+    const since = app.frames.slice(from).sort((a, b) => a.n - b.n);
+    expect(since[0]).toMatchObject({ t: 'presence', payload: { online: true } });
+    const snapshot = since.find((f) => f.t === 'snapshot');
+    expect(snapshot && snapshot.n < final!.n).toBe(true);
+    expect((snapshot!.payload.runs as JsonMap[]).map((r) => r.id)).toContain(id);
+    await waitFor('snapshot with the run completed', () => app.run(id)?.status === 'completed');
   });
 });
 

@@ -163,6 +163,52 @@ describe('RunManager', () => {
     expect(runs.start({ argv: ['x'], cwd: join(home, 'nope'), env: {} })).toEqual({ ok: false, error: `工作目录不存在: ${join(home, 'nope')}` });
     expect(runs.start({ argv: [], cwd: home, env: {} })).toEqual({ ok: false, error: '没有要运行的命令' });
   });
+
+  it('re-sends the final tails of the 50 most recent ended runs, and marks running ones for the next tick', () => {
+    const ended: string[] = [];
+    for (let i = 0; i < 55; i++) {
+      now += 1000;
+      const { id, log, dir } = start(`job${i}`);
+      appendFileSync(log, `line a of ${i}\nlast line of ${i}\n`);
+      writeFileSync(join(dir, 'exit.json'), JSON.stringify({ code: 0, signal: null }));
+      runs.tick();
+      ended.push(id);
+    }
+    now += 1000;
+    const silent = start('silent').id;
+    now += 1000;
+    const running = start('running');
+    appendFileSync(running.log, 'still going\n');
+    runs.tick();
+    tails = [];
+
+    const resent = runs.resendTails();
+    // 57 runs: the two newest are not ended, so 48 ended ones make up the 50 most recent.
+    expect(resent.map((t) => t.runId)).toEqual(ended.slice(-48).reverse());
+    for (const t of resent) expect(t.tail).toBe(`line a of ${ended.indexOf(t.runId)}\nlast line of ${ended.indexOf(t.runId)}`);
+    expect(resent.map((t) => t.runId)).not.toContain(silent);
+    // Running runs' tails go again though their logs did not grow.
+    runs.tick();
+    expect(tails.sort()).toEqual([[running.id, 'still going'], [silent, '']].sort());
+  });
+
+  it('re-sends the tail of a run that ended before this manager loaded it, read from the log end', () => {
+    const { id, log, dir } = start();
+    appendFileSync(log, 'step 1/1\ndone\n');
+    writeFileSync(join(dir, 'exit.json'), JSON.stringify({ code: 0, signal: null }));
+    runs.tick();
+    const fresh = new RunManager({
+      paths: pathsFor(home),
+      config: () => cfg,
+      logger: silentLogger,
+      now: () => now,
+      onEvent: () => {},
+      onChange: () => {},
+      onTail: () => {},
+    });
+    fresh.load();
+    expect(fresh.resendTails()).toEqual([{ runId: id, tail: 'step 1/1\ndone' }]);
+  });
 });
 
 describe('command text and names', () => {

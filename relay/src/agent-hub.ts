@@ -5,7 +5,7 @@ import type { Logger } from './logger.js';
 import type { Peer } from './peer.js';
 import type { KeyedSerial } from './serial.js';
 import type { AgentRecord, Store } from './store.js';
-import { classifyAgentFrame, memberSuffix, parseFrame, toAgentFrame, toAppFrame, type Frame } from './wire.js';
+import { classifyAgentFrame, deviceHelloFrame, memberSuffix, parseFrame, toAgentFrame, toAppFrame, type Frame } from './wire.js';
 
 export interface AgentHubOptions {
   heldCmdTtlMs: number;
@@ -72,6 +72,11 @@ export class AgentHub implements AgentSide {
         return this.store.holdCommand(agentId, text.toString(), this.opts.now() + this.opts.heldCmdTtlMs);
       }
     });
+  }
+
+  /** Called from the device's greeting, on the agent's task queue, so it follows what the device was sent. */
+  deviceHello(agentId: string, deviceId: string): void {
+    this.agents.get(agentId)?.send(deviceHelloFrame(deviceId));
   }
 
   private onMessage(agentId: string, agentSuffix: Buffer, data: RawData, isBinary: boolean): void {

@@ -9,6 +9,7 @@ import { acceptAppFrame, asReplay, memberSuffix, parseFrame, presenceFrame, type
 export interface AgentSide {
   isOnline(agentId: string): boolean;
   fromApp(agentId: string, deviceId: string, frame: Frame, raw: RawData, deviceSuffix: Buffer): void;
+  deviceHello(agentId: string, deviceId: string): void;
 }
 
 interface DeviceConn {
@@ -81,6 +82,8 @@ export class AppHub {
       if (!peer.send(seen ? asReplay(ev.frame) : ev.frame)) break;
       sent = Math.max(sent, ev.seq);
     }
+    // Tails are sealed and not stored here; the agent re-sends them to a device that asks.
+    if (peer.open && this.agents?.isOnline(agentId)) this.agents.deviceHello(agentId, deviceId);
     if (sent > fresh.eventCursor) await this.store.setEventCursor([deviceId], sent);
   }
 

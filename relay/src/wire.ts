@@ -88,6 +88,11 @@ export function asReplay(storedFrame: string): string {
   return `${storedFrame.slice(0, -1)},"replay":true}`;
 }
 
+/** Relay → agent: a device of the agent has just been greeted and may lack what the relay does not store. */
+export function deviceHelloFrame(deviceId: string): string {
+  return JSON.stringify({ t: 'device_hello', device: deviceId });
+}
+
 export function presenceFrame(agentId: string, online: boolean): string {
   return JSON.stringify({ t: 'presence', agent: agentId, online });
 }

@@ -115,13 +115,19 @@ type Frame = Record<string, unknown>;
 /** A WebSocket that collects parsed frames for in-order assertions. */
 export class Client {
   readonly frames: Frame[] = [];
+  /** On agent sockets, "device_hello" frames land here instead, so routing tests see only what they route. */
+  readonly hellos: Frame[] = [];
   private waiters: (() => void)[] = [];
   closed?: { code: number };
   private readonly closedP: Promise<{ code: number }>;
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    private readonly hellosApart = false,
+  ) {
     ws.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as Frame);
+      const f = JSON.parse(data.toString()) as Frame;
+      (this.hellosApart && f.t === 'device_hello' ? this.hellos : this.frames).push(f);
       this.wake();
     });
     this.closedP = new Promise((resolve) =>
@@ -141,7 +147,7 @@ export class Client {
 
   static open(url: string, path: string, headers: Record<string, string> = {}, protocols?: string[]) {
     const ws = new WebSocket(url.replace(/^http/, 'ws') + path, protocols, { headers });
-    const client = new Client(ws);
+    const client = new Client(ws, path === RELAY_PATHS.agentSocket);
     return new Promise<Client>((resolve, reject) => {
       ws.once('open', () => resolve(client));
       ws.once('unexpected-response', (_req, res) => reject(new Error(`handshake status ${res.statusCode}`)));
@@ -162,9 +168,18 @@ export class Client {
   }
 
   /** The next frame in arrival order. */
-  async next(timeoutMs = 3000): Promise<Frame> {
+  next(timeoutMs = 3000): Promise<Frame> {
+    return this.take(this.frames, timeoutMs);
+  }
+
+  /** The next "device_hello" an agent socket got. */
+  nextHello(timeoutMs = 3000): Promise<Frame> {
+    return this.take(this.hellos, timeoutMs);
+  }
+
+  private async take(list: Frame[], timeoutMs: number): Promise<Frame> {
     const deadline = Date.now() + timeoutMs;
-    while (this.frames.length === 0) {
+    while (list.length === 0) {
       if (this.closed) throw new Error(`socket closed (${this.closed.code}) while waiting for a frame`);
       const left = deadline - Date.now();
       if (left <= 0) throw new Error('timed out waiting for a frame');
@@ -176,7 +191,7 @@ export class Client {
         });
       });
     }
-    return this.frames.shift()!;
+    return list.shift()!;
   }
 
   async nextN(n: number): Promise<Frame[]> {

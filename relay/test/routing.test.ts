@@ -187,3 +187,37 @@ describe('isolation between agents', () => {
     );
   });
 });
+
+describe('device hello', () => {
+  it('tells only the device\'s own agent that the device was greeted', async () => {
+    const a = await pairedPair(t, 'a');
+    expect(await a.agent.nextHello()).toEqual({ t: 'device_hello', device: a.deviceCreds.device_id });
+    const b = await pairedPair(t, 'b');
+    expect(await b.agent.nextHello()).toEqual({ t: 'device_hello', device: b.deviceCreds.device_id });
+
+    const secondCreds = await pairDevice(t.url, a.agentCreds, 'tablet');
+    const second = await Client.app(t.url, secondCreds);
+    expect(await second.next()).toMatchObject({ t: 'presence', online: true });
+    expect(await a.agent.nextHello()).toEqual({ t: 'device_hello', device: secondCreds.device_id });
+
+    // sentinels: anything sent to the wrong agent would have arrived before these
+    a.app.send({ t: 'term_close', agent: a.agentCreds.agent_id });
+    b.app.send({ t: 'term_close', agent: b.agentCreds.agent_id });
+    expect(await a.agent.next()).toMatchObject({ t: 'term_close', device: a.deviceCreds.device_id });
+    expect(await b.agent.next()).toMatchObject({ t: 'term_close', device: b.deviceCreds.device_id });
+    expect(a.agent.hellos).toEqual([]);
+    expect(b.agent.hellos).toEqual([]);
+  });
+
+  it('is not sent for a device greeted while its agent was away: the agent re-sends on connect itself', async () => {
+    const agentCreds = await registerAgent(t.url, 'c');
+    const device = await pairDevice(t.url, agentCreds);
+    const app = await Client.app(t.url, device);
+    expect(await app.next()).toMatchObject({ t: 'presence', online: false });
+    const agent = await Client.agent(t.url, agentCreds);
+    expect(await app.next()).toMatchObject({ t: 'presence', online: true });
+    app.send({ t: 'term_close', agent: agentCreds.agent_id });
+    expect(await agent.next()).toMatchObject({ t: 'term_close', device: device.device_id });
+    expect(agent.hellos).toEqual([]);
+  });
+});
