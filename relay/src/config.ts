@@ -124,20 +124,20 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv): CliSe
     if (key === 'port') out.port = parsePort(value);
     else out[key] = value;
   };
-  for (const spec of Object.values(FLAGS)) {
-    const value = env[spec.env];
-    if (value !== undefined && value !== '') set(spec.key, value);
+  for (const flag of Object.values(FLAGS)) {
+    const value = env[flag.env];
+    if (value !== undefined && value !== '') set(flag.key, value);
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') return 'help';
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const spec = FLAGS[name];
-    if (!spec) throw new Error(`unknown argument: ${arg}`);
+    const flag = FLAGS[name];
+    if (!flag) throw new Error(`unknown argument: ${arg}`);
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined) throw new Error(`${name} needs a value`);
-    set(spec.key, value);
+    set(flag.key, value);
   }
   return out;
 }
