@@ -1,5 +1,6 @@
 import { hasPlatform, platform } from './platform/services';
 import type { PreferenceStore } from './platform/types';
+import { Observable } from './observable';
 
 export const SETTINGS_KEYS = {
   sysNotify: 'set_sysNotify',
@@ -27,7 +28,7 @@ export interface SettingsDeps {
 }
 
 /** The user's app-wide settings, kept in the preference store. Observable. */
-export class Settings {
+export class Settings extends Observable {
   sysNotify: boolean = DEFAULT_SETTINGS.sysNotify;
   dnd: boolean = DEFAULT_SETTINGS.dnd;
   /** Minutes after local midnight. */
@@ -37,28 +38,9 @@ export class Settings {
   readonly muted = new Set<string>();
   termFontSize: number = DEFAULT_SETTINGS.termFontSize;
   diskPct: number = DEFAULT_SETTINGS.diskPct;
-  /** Grows by one on every notification. */
-  version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: SettingsDeps) {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private notify(): void {
-    this.version++;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // One screen's failure must not keep the others stale.
-      }
-    }
+  constructor(private readonly deps: SettingsDeps) {
+    super();
   }
 
   /**

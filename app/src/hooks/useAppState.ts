@@ -1,6 +1,7 @@
-import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { appState } from '../state';
 import type { AppState } from '../state/appState';
+import { useObservable } from './useObservable';
 
 const AppStateContext = createContext<AppState | null>(null);
 
@@ -12,7 +13,5 @@ export function AppStateProvider({ value, children }: { value: AppState; childre
 /** The app state; the calling screen rebuilds on every notification. */
 export function useAppState(): AppState {
   const state = useContext(AppStateContext) ?? appState;
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  useSyncExternalStore(subscribe, () => state.version, () => state.version);
-  return state;
+  return useObservable(state);
 }

@@ -1,5 +1,6 @@
-import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useContext, type ReactNode } from 'react';
 import { appSettings, type Settings } from '../settings';
+import { useObservable } from './useObservable';
 
 const SettingsContext = createContext<Settings | null>(null);
 
@@ -11,7 +12,5 @@ export function SettingsProvider({ value, children }: { value: Settings; childre
 /** The user's settings; the calling screen rebuilds on every change. */
 export function useSettings(): Settings {
   const settings = useContext(SettingsContext) ?? appSettings;
-  const subscribe = useCallback((listener: () => void) => settings.subscribe(listener), [settings]);
-  useSyncExternalStore(subscribe, () => settings.version, () => settings.version);
-  return settings;
+  return useObservable(settings);
 }

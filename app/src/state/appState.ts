@@ -1,11 +1,12 @@
 import type { JsonMap } from '@joblark/protocol';
-import type { Clock, CredentialStore, DebugLog, HttpClient, PreferenceStore, SocketFactory } from '../platform/types';
+import type { PlatformServices } from '../platform/services';
 import { AgentState, eventKey } from './agentState';
 import { ERR_NO_CONN, localResult, type CmdResult } from './commands';
 import { Conn, type ConnDeps } from './conn';
 import { pairWithPayload } from './pairing';
 import { isMap } from './records';
 import { ServerLink } from './serverLink';
+import { Observable } from '../observable';
 
 export const SERVERS_KEY = 'servers';
 export const TERM_OK_KEY = 'term_ok';
@@ -15,13 +16,8 @@ export const tokenCredKey = (agentId: string) => `appToken.${agentId}`;
 export const keyCredKey = (agentId: string) => `keyB64.${agentId}`;
 
 /** Everything the app state needs from outside; tests pass fakes. */
-export interface AppStateDeps {
-  preferences: () => Promise<PreferenceStore>;
-  credentials: CredentialStore;
-  openSocket: SocketFactory;
-  http: HttpClient;
-  clock: Clock;
-  log: DebugLog;
+export interface AppStateDeps
+  extends Pick<PlatformServices, 'preferences' | 'credentials' | 'openSocket' | 'http' | 'clock' | 'log'> {
   /** Ordinary random number in [0, 1), for command ids. */
   random: () => number;
   settings: { shouldNotify(type: string | null): boolean };
@@ -36,17 +32,15 @@ function storedRecord(link: ServerLink): Record<string, string> {
 }
 
 /** The root of live state: every paired server's state and connection. */
-export class AppState {
+export class AppState extends Observable {
   readonly agents = new Map<string, AgentState>();
   readonly conns = new Map<string, Conn>();
   readonly termOk = new Set<string>();
   lastEventText: string | null = null;
-  /** Grows by one on every notification. */
-  version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly connDeps: ConnDeps;
 
   constructor(readonly deps: AppStateDeps) {
+    super();
     this.connDeps = {
       openSocket: deps.openSocket,
       clock: deps.clock,
@@ -55,24 +49,6 @@ export class AppState {
       shouldNotify: (type) => deps.settings.shouldNotify(type),
       showNotification: deps.showNotification,
     };
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  notify(): void {
-    this.version++;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // One screen's failure must not keep the others stale.
-      }
-    }
   }
 
   /** Loads the stored pairings (each connects at once) and the confirmed-terminal list. */
